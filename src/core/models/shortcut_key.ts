@@ -1,0 +1,11 @@
+/** One key of a shortcut panel: the bytes it writes into the terminal, and an optional label. */
+export class ShortcutKey {
+  /** Absent (null) when the user gave none; never the empty text. */
+  label: string | null;
+  bytes: number[];
+
+  constructor(init: { label?: string | null; bytes: number[] }) {
+    this.label = init.label === '' ? null : (init.label ?? null);
+    this.bytes = init.bytes;
+  }
+}
