@@ -1,0 +1,75 @@
+// What the app's screens use of the gateway's SSH and tmux services. The gateway implements the
+// real services; the app implements these interfaces as proxies over its link to the gateway.
+import type { Server } from '../models/server.ts';
+import type { TmuxSession } from '../models/tmux_session.ts';
+
+/** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
+export interface SshClientHandle {
+  readonly serverId: string;
+}
+
+export interface AppSshService {
+  /** Connects by the server's road (tunnel, jump host, direct) and caches the client. */
+  connect(server: Server): Promise<SshClientHandle>;
+  /** The cached client when it is still open, else null; answered from pushed states. */
+  getClient(serverId: string): SshClientHandle | null;
+  /** Drops and closes the cached client; returns at once. */
+  disconnect(serverId: string): void;
+  exec(client: SshClientHandle, command: string): Promise<string>;
+  /** Called whenever a cached connection opens or closes. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The server edit page's connection test: a private service with an empty cache. */
+export interface ConnectionTester {
+  /** Connects with the form's values, runs the marker command, returns its output, closes. */
+  testConnection(server: Server): Promise<string>;
+}
+
+/** An interactive shell with tmux attached in it. */
+export interface ShellSession {
+  write(data: Uint8Array): void;
+  resize(columns: number, rows: number): void;
+  /** Output bytes; call `done` once they have been processed (flow control). */
+  onData(listener: (data: Uint8Array, done: () => void) => void): void;
+  /** The shell's output ended (channel closed, connection lost). */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export interface AppTmuxService {
+  listSessions(client: SshClientHandle): Promise<TmuxSession[]>;
+  createSession(client: SshClientHandle, name: string): Promise<void>;
+  renameSession(client: SshClientHandle, target: string, newName: string): Promise<void>;
+  killSession(client: SshClientHandle, target: string): Promise<void>;
+  attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
+}
+
+/** A server key the user has not trusted yet, or one that changed. */
+export interface HostKeyInfo {
+  host: string;
+  port: number;
+  keyType: string;
+  /** OpenSSH form: "SHA256:" and unpadded base64. */
+  fingerprint: string;
+  /** The key blob in base64, as a known_hosts line holds it. */
+  key: string;
+}
+
+export interface HostKeyTrust {
+  trustHostKey(info: HostKeyInfo): Promise<void>;
+}
+
+export type GatewayErrorKind = 'unknown-host-key' | 'changed-host-key' | 'invalid-request' | 'unreachable' | 'failed';
+
+/** A failure reported by the gateway, with a kind the app turns into the right dialog. */
+export class GatewayError extends Error {
+  constructor(
+    message: string,
+    readonly kind: GatewayErrorKind = 'failed',
+    readonly hostKey: HostKeyInfo | null = null,
+  ) {
+    super(message);
+    this.name = 'GatewayError';
+  }
+}
