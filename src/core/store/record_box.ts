@@ -9,7 +9,8 @@ export type BoxKey = string | number;
 /**
  * What a box holds. JavaScript has one number type, so a floating-point value that must be
  * stored as such (a font size) is wrapped in `Float`; a bare number is stored as an integer
- * when it is one.
+ * when it is one (a non-integer number is stored as floating point). A stored floating-point
+ * number reads back as a `Float`; a list of bytes is a `Uint8Array`.
  */
 export type BoxValue =
   | null
@@ -17,6 +18,7 @@ export type BoxValue =
   | Float
   | boolean
   | string
+  | Uint8Array
   | BoxValue[]
   | Map<BoxKey, BoxValue>
   | Server

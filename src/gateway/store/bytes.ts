@@ -1,0 +1,105 @@
+// Little-endian byte buffers for box frames: a growing writer and a reader that never reads
+// past the range it was given.
+
+const INITIAL_SIZE = 4096;
+
+export class ByteWriter {
+  private _buf = new Uint8Array(INITIAL_SIZE);
+  private _view = new DataView(this._buf.buffer);
+  private _len = 0;
+
+  get length(): number {
+    return this._len;
+  }
+
+  /** Grows to the next power of two at or above twice the bytes needed. */
+  private _reserve(extra: number): void {
+    const needed = this._len + extra;
+    if (needed <= this._buf.length) return;
+    let size = 1;
+    while (size < needed * 2) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buf.subarray(0, this._len));
+    this._buf = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this._reserve(1);
+    this._buf[this._len++] = v;
+  }
+
+  u32(v: number): void {
+    this._reserve(4);
+    this._view.setUint32(this._len, v, true);
+    this._len += 4;
+  }
+
+  f64(v: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this._len, v, true);
+    this._len += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this._reserve(b.length);
+    this._buf.set(b, this._len);
+    this._len += b.length;
+  }
+
+  setU32(at: number, v: number): void {
+    this._view.setUint32(at, v, true);
+  }
+
+  /** The bytes written from `start` on (a view, valid until the next write). */
+  view(start = 0, end = this._len): Uint8Array {
+    return this._buf.subarray(start, end);
+  }
+}
+
+export class ByteReader {
+  private readonly _view: DataView;
+  pos: number;
+
+  constructor(
+    private readonly _buf: Uint8Array,
+    start: number,
+    private readonly _end: number,
+  ) {
+    this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this._end - this.pos;
+  }
+
+  private _take(n: number): number {
+    if (n > this._end - this.pos) throw new BoxDecodeError('Not enough bytes available.');
+    const at = this.pos;
+    this.pos += n;
+    return at;
+  }
+
+  u8(): number {
+    return this._buf[this._take(1)]!;
+  }
+
+  u32(): number {
+    return this._view.getUint32(this._take(4), true);
+  }
+
+  f64(): number {
+    return this._view.getFloat64(this._take(8), true);
+  }
+
+  bytes(n: number): Uint8Array {
+    const at = this._take(n);
+    return this._buf.subarray(at, at + n);
+  }
+}
+
+/** A frame whose checksum holds but whose content cannot be read. */
+export class BoxDecodeError extends Error {
+  override name = 'BoxDecodeError';
+}

@@ -1,0 +1,71 @@
+// Copies live frames byte for byte from the box file into a compaction file, without decoding
+// them, through fixed-size read and write buffers.
+import type { FileHandle } from 'node:fs/promises';
+
+export const COMPACTION_BUFFER = 64_000;
+
+export interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Copies the frames in the given order (ascending offsets) and returns where each one starts in
+ * the new file. Fails when the box file ends before a frame does.
+ */
+export async function copyFrames(from: FileHandle, to: FileHandle, frames: readonly FrameSpan[]): Promise<number[]> {
+  let readBuf = new Uint8Array(COMPACTION_BUFFER);
+  let readStart = 0;
+  let readEnd = 0;
+  const writeBuf = new Uint8Array(COMPACTION_BUFFER);
+  let writeLen = 0;
+  let total = 0;
+  const offsets: number[] = [];
+
+  const flush = async (): Promise<void> => {
+    await writeFully(to, writeBuf.subarray(0, writeLen));
+    writeLen = 0;
+  };
+
+  for (const frame of frames) {
+    if (frame.offset < readStart || frame.offset + frame.length > readEnd) {
+      if (frame.length > readBuf.length) readBuf = new Uint8Array(frame.length);
+      const got = await readFully(from, readBuf, frame.offset);
+      readStart = frame.offset;
+      readEnd = frame.offset + got;
+      if (got < frame.length) throw new Error('Could not compact box: Unexpected EOF.');
+    }
+    const bytes = readBuf.subarray(frame.offset - readStart, frame.offset - readStart + frame.length);
+    offsets.push(total);
+    total += bytes.length;
+    if (writeLen + bytes.length > writeBuf.length) await flush();
+    if (bytes.length > writeBuf.length) {
+      await writeFully(to, bytes);
+    } else {
+      writeBuf.set(bytes, writeLen);
+      writeLen += bytes.length;
+      if (writeLen >= writeBuf.length) await flush();
+    }
+  }
+  await flush();
+  return offsets;
+}
+
+/** Reads until the buffer is full or the file ends; returns the bytes read. */
+async function readFully(file: FileHandle, buf: Uint8Array, position: number): Promise<number> {
+  let got = 0;
+  while (got < buf.length) {
+    const { bytesRead } = await file.read(buf, got, buf.length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+export async function writeFully(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}

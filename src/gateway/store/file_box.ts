@@ -1,0 +1,304 @@
+// One open box: every value in memory, ordered by key, over an append-only log file. Writes
+// change memory at once, then append in issue order; a failed append puts memory (and the
+// file's end) back as they were.
+import { existsSync } from 'node:fs';
+import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
+import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
+import { BoxLock } from './box_lock.ts';
+import { copyFrames, writeFully } from './compaction.ts';
+import { encodeFrames, FrameDecodeError, replayFrames, type FrameChange } from './frame_codec.ts';
+import type { EncodingLookup } from './value_codec.ts';
+
+const COMPACT_MIN_DEAD = 60;
+const COMPACT_DEAD_RATIO = 0.15;
+
+interface Entry {
+  value: BoxValue;
+  /** Where the entry's frame starts in the box file; -1 while its write is pending. */
+  offset: number;
+  length: number;
+}
+
+interface PendingWrite {
+  /** Per touched key, the entry it had before this write (undefined: not present). */
+  undo: Map<BoxKey, Entry | undefined>;
+  dead: number;
+}
+
+export interface FileBoxOptions {
+  /** Diagnostic lines ("Recovering corrupted box.", …). */
+  log?: (line: string) => void;
+}
+
+export class FileBox implements RecordBox {
+  private readonly _entries = new Map<BoxKey, Entry>();
+  private _sortedKeys: BoxKey[] | null = null;
+  private _dead = 0;
+  private _end = 0;
+  private readonly _pending: PendingWrite[] = [];
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _compacting = false;
+  private _broken: Error | null = null;
+  private _closed = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly _paths: BoxPaths,
+    private readonly _enc: EncodingLookup,
+    private readonly _lock: BoxLock,
+    private _reader: FileHandle,
+    private _appender: FileHandle,
+  ) {}
+
+  /** The box file's path, for messages and tests. */
+  get path(): string {
+    return this._paths.box;
+  }
+
+  static async open(directory: string, name: string, enc: EncodingLookup, options: FileBoxOptions = {}): Promise<FileBox> {
+    const log = options.log ?? ((line: string) => console.error(line));
+    const paths = boxPaths(directory, name);
+    await mkdir(paths.directory, { recursive: true, mode: 0o700 });
+    // The lock comes first: nothing on disk is touched while another process may own it.
+    const lock = BoxLock.acquire(paths.lock);
+    try {
+      const hasBox = existsSync(paths.box);
+      const hasCompact = existsSync(paths.compact);
+      const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
+      const bytes = source ? new Uint8Array(await readFile(source)) : new Uint8Array(0);
+      let replay;
+      try {
+        replay = replayFrames(bytes, enc);
+      } catch (e) {
+        if (e instanceof FrameDecodeError) {
+          throw new Error(`Could not open box file ${source}: ${e.message} (frame at byte ${e.offset}). The file was left unchanged.`);
+        }
+        throw e;
+      }
+
+      // Decoding succeeded: only now settle which file is the box file.
+      if (hasBox && hasCompact) {
+        await unlink(paths.compact);
+      } else if (hasCompact) {
+        log('Restoring compacted file.');
+        await rename(paths.compact, paths.box);
+      }
+      const appender = await open(paths.box, 'a', 0o600);
+      await appender.chmod(0o600);
+      const reader = await open(paths.box, 'r');
+      if (!hasBox) await syncDirectory(paths.directory);
+
+      const box = new FileBox(name, paths, enc, lock, reader, appender);
+      box._end = bytes.length;
+      if (replay.damagedAt !== null) {
+        log('Recovering corrupted box.');
+        await appender.truncate(replay.damagedAt);
+        await appender.datasync();
+        box._end = replay.damagedAt;
+      }
+      for (const frame of replay.frames) {
+        if (box._entries.has(frame.key)) box._dead++;
+        if ('value' in frame) box._entries.set(frame.key, { value: frame.value ?? null, offset: frame.offset, length: frame.length });
+        else box._entries.delete(frame.key);
+      }
+      return box;
+    } catch (e) {
+      lock.release({ keepFile: true });
+      throw e;
+    }
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this._entries.get(key)?.value;
+  }
+
+  keys(): BoxKey[] {
+    this._sortedKeys ??= [...this._entries.keys()].sort(compareKeys);
+    return [...this._sortedKeys];
+  }
+
+  values(): BoxValue[] {
+    return this.keys().map((k) => this._entries.get(k)!.value);
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putMany([[key, value]]);
+  }
+
+  putMany(entries: ReadonlyArray<readonly [BoxKey, BoxValue]>): Promise<void> {
+    return this._write(entries.map(([key, value]) => ({ key, value })));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteMany([key]);
+  }
+
+  deleteMany(keys: readonly BoxKey[]): Promise<void> {
+    const present = [...new Set(keys)].filter((k) => this._entries.has(k));
+    return this._write(present.map((key) => ({ key, deleted: true as const })));
+  }
+
+  /** Waits for every issued write, then closes the files and deletes the lock file. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._queue.catch(() => undefined);
+    await this._reader.close();
+    await this._appender.close();
+    this._lock.release({ keepFile: false });
+  }
+
+  private _write(changes: FrameChange[]): Promise<void> {
+    if (this._closed) return Promise.reject(new Error(`The box "${this.name}" is closed.`));
+    if (changes.length === 0) return Promise.resolve();
+    let encoded: { bytes: Uint8Array; lengths: number[] };
+    try {
+      // Refuses a key or value that cannot be written before anything changes.
+      encoded = encodeFrames(changes, this._enc);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const pending: PendingWrite = { undo: new Map(), dead: 0 };
+    const written: (Entry | null)[] = changes.map((change, i) => {
+      const before = this._entries.get(change.key);
+      if (!pending.undo.has(change.key)) pending.undo.set(change.key, before);
+      if (before) pending.dead++;
+      if ('deleted' in change) {
+        this._remove(change.key);
+        return null;
+      }
+      const entry: Entry = { value: change.value, offset: -1, length: encoded.lengths[i]! };
+      this._set(change.key, entry);
+      return entry;
+    });
+    this._dead += pending.dead;
+    this._pending.push(pending);
+
+    const run = this._queue.then(() => this._append(encoded, written, pending));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _append(encoded: { bytes: Uint8Array; lengths: number[] }, written: (Entry | null)[], pending: PendingWrite): Promise<void> {
+    if (this._broken) {
+      this._rollBack(pending);
+      throw this._broken;
+    }
+    try {
+      await writeFully(this._appender, encoded.bytes);
+      await this._appender.datasync();
+    } catch (e) {
+      await this._cutBackTail();
+      this._rollBack(pending);
+      throw new Error(`Could not write to box file ${this._paths.box}: ${(e as Error).message}`, { cause: e });
+    }
+    let offset = this._end;
+    written.forEach((entry, i) => {
+      if (entry) entry.offset = offset;
+      offset += encoded.lengths[i]!;
+    });
+    this._end = offset;
+    this._pending.splice(this._pending.indexOf(pending), 1);
+
+    if (this._dead > COMPACT_MIN_DEAD && this._dead / this._entries.size > COMPACT_DEAD_RATIO) await this._compact();
+  }
+
+  /** A failed append may have left part of its bytes; they must not outlive the failure. */
+  private async _cutBackTail(): Promise<void> {
+    try {
+      await this._appender.truncate(this._end);
+      await this._appender.datasync();
+    } catch (e) {
+      this._broken = new Error(
+        `The box file ${this._paths.box} could not be repaired after a failed write (${(e as Error).message}); restart Halvek to recover it.`,
+      );
+    }
+  }
+
+  /** Undoes a failed write for every key that no later pending write has touched. */
+  private _rollBack(pending: PendingWrite): void {
+    const at = this._pending.indexOf(pending);
+    const later = this._pending.slice(at + 1);
+    for (const [key, before] of pending.undo) {
+      const next = later.find((w) => w.undo.has(key));
+      if (next) {
+        // The later write now rests on what this one replaced.
+        next.undo.set(key, before);
+      } else if (before) {
+        this._set(key, before);
+      } else {
+        this._remove(key);
+      }
+    }
+    this._dead -= pending.dead;
+    this._pending.splice(at, 1);
+  }
+
+  /** What the file holds for each key, ignoring writes that are still pending. */
+  private _committedEntries(): Entry[] {
+    const committed = new Map(this._entries);
+    const seen = new Set<BoxKey>();
+    for (const w of this._pending) {
+      for (const [key, before] of w.undo) {
+        if (seen.has(key)) continue;
+        seen.add(key);
+        if (before) committed.set(key, before);
+        else committed.delete(key);
+      }
+    }
+    return [...committed.values()].filter((e) => e.offset >= 0);
+  }
+
+  private async _compact(): Promise<void> {
+    if (this._compacting) return;
+    this._compacting = true;
+    try {
+      const entries = this._committedEntries().sort((a, b) => a.offset - b.offset);
+      const out = await open(this._paths.compact, 'w', 0o600);
+      let offsets: number[];
+      try {
+        offsets = await copyFrames(this._reader, out, entries);
+        await out.datasync();
+      } catch (e) {
+        await unlink(this._paths.compact).catch(() => undefined);
+        throw e;
+      } finally {
+        await out.close().catch(() => undefined);
+      }
+      await rename(this._paths.compact, this._paths.box);
+      await syncDirectory(this._paths.directory);
+      const oldReader = this._reader;
+      const oldAppender = this._appender;
+      try {
+        this._appender = await open(this._paths.box, 'a', 0o600);
+        this._reader = await open(this._paths.box, 'r');
+      } catch (e) {
+        this._broken = new Error(`The box file ${this._paths.box} could not be reopened after compaction: ${(e as Error).message}`);
+        throw this._broken;
+      }
+      await oldReader.close().catch(() => undefined);
+      await oldAppender.close().catch(() => undefined);
+      let end = 0;
+      entries.forEach((entry, i) => {
+        entry.offset = offsets[i]!;
+        end += entry.length;
+      });
+      this._end = end;
+      // Frames copied for keys that pending writes already replaced are dead once those land.
+      const live = new Set(this._entries.values());
+      this._dead = entries.filter((e) => !live.has(e)).length;
+    } finally {
+      this._compacting = false;
+    }
+  }
+
+  private _set(key: BoxKey, entry: Entry): void {
+    if (!this._entries.has(key)) this._sortedKeys = null;
+    this._entries.set(key, entry);
+  }
+
+  private _remove(key: BoxKey): void {
+    if (this._entries.delete(key)) this._sortedKeys = null;
+  }
+}
