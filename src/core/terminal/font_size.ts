@@ -1,0 +1,20 @@
+/** Terminal font sizes in CSS pixels, chosen per tmux session. */
+export const MIN_FONT_SIZE = 5.0;
+export const MAX_FONT_SIZE = 20.0;
+export const DEFAULT_FONT_SIZE = 7.0;
+export const FONT_SIZE_STEP = 1.0;
+
+/** The size after one press of a font button (`delta` ±1), kept within the bounds. */
+export function changedFontSize(size: number, delta: number): number {
+  return Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size + delta));
+}
+
+/** The height of one terminal line, which is also one touch-scroll step. */
+export function lineHeight(fontSize: number): number {
+  return fontSize * 1.2;
+}
+
+/** The readout under the font buttons: the integer part and "px". */
+export function fontSizeLabel(size: number): string {
+  return `${Math.trunc(size)}px`;
+}
