@@ -1,0 +1,48 @@
+/**
+ * tmux's command language, as the command layer sends it: the command lines that list, create,
+ * rename, kill and attach sessions. Every line starts with a search-path prefix so that a tmux
+ * installed by Homebrew or in ~/bin is found by a non-login remote shell.
+ *
+ * `-u` makes the tmux client speak UTF-8 whatever the remote locale is: an SSH exec or shell
+ * usually runs in the POSIX locale, where tmux prints every non-ASCII character of a session
+ * name as "_" and draws them so in an attached client.
+ */
+export class TmuxCommands {
+  static readonly pathPrefix = 'export PATH=$PATH:/opt/homebrew/bin:/usr/local/bin:$HOME/bin && ';
+
+  /**
+   * One line per session. The creation time is asked for as seconds since the epoch: the
+   * preformatted `session_created_string` is gone from current tmux (it prints nothing).
+   */
+  static readonly listFormat = '#{session_id}|#{session_name}|#{session_windows}|#{session_created}|#{session_attached}';
+
+  /** The text as one single-quoted shell word; the remote shell hands it to tmux unchanged. */
+  static _escape(text: string): string {
+    return "'" + text.replaceAll("'", "'\\''") + "'";
+  }
+
+  static list(): string {
+    return `${this.pathPrefix}tmux -u list-sessions -F "${this.listFormat}" 2>/dev/null`;
+  }
+
+  /** `-A` makes creating an existing name succeed (tmux reuses that session). */
+  static create(name: string): string {
+    return `${this.pathPrefix}tmux new-session -d -A -s ${this._escape(name)}`;
+  }
+
+  static rename(target: string, newName: string): string {
+    return `${this.pathPrefix}tmux rename-session -t ${this._escape(target)} ${this._escape(newName)}`;
+  }
+
+  static kill(target: string): string {
+    return `${this.pathPrefix}tmux kill-session -t ${this._escape(target)}`;
+  }
+
+  /**
+   * Typed into an interactive shell: mouse mode on for the whole tmux server (the touch
+   * scrolling's wheel reports need it), then the attach, ending with a line feed.
+   */
+  static attach(name: string): string {
+    return `${this.pathPrefix}tmux set -g mouse on >/dev/null 2>&1; tmux -u attach-session -t ${this._escape(name)}\n`;
+  }
+}
