@@ -1,0 +1,112 @@
+import type { Server } from '../../core/models/server.ts';
+import type { AppSshService } from '../../core/services/remote_api.ts';
+import { PageState } from './page_state.ts';
+
+export interface HomePageDeps {
+  storage: { getServers(): Server[]; deleteServer(id: string): Promise<void> };
+  ssh: () => AppSshService;
+  /** The installed application's version text; empty when unknown. */
+  versionText: () => Promise<string>;
+  navigation: {
+    /** Resolves with the edit page's result: true after a save. */
+    openServerEdit(server: Server | null): Promise<boolean | undefined>;
+    /** Resolves when the session list page is closed. */
+    openSessionList(server: Server): Promise<unknown>;
+    openPanelList(): void;
+  };
+  dialogs: {
+    /** true for the confirming button, false for "取消", undefined when dismissed otherwise. */
+    confirmDelete(server: Server): Promise<boolean | undefined>;
+  };
+  log: (line: string) => void;
+}
+
+export interface ServerCardModel {
+  server: Server;
+  connected: boolean;
+}
+
+export type ServerListModel = { kind: 'empty' } | { kind: 'list'; cards: ServerCardModel[] };
+
+/** `_HomePageState`: the version text, and the server list read afresh on every redraw. */
+export class HomePageState extends PageState {
+  version = '';
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly deps: HomePageDeps) {
+    super();
+  }
+
+  override mount(): void {
+    super.mount();
+    void this.deps.versionText().then(
+      (text) => {
+        if (!this.mounted) return;
+        this.version = text;
+        this.redraw();
+      },
+      () => undefined,
+    );
+    // Connection marks follow the pushed connection states.
+    this._unsubscribe = this.deps.ssh().onChange(() => this.redraw());
+    this.redraw();
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    super.dispose();
+  }
+
+  /** Reads storage afresh; the component calls it on every draw. */
+  _buildServerList(): ServerListModel {
+    const servers = this.deps.storage.getServers();
+    const log = this.deps.log;
+    log(`=== HomePage: Servers count = ${servers.length} ===`);
+    if (servers.length === 0) {
+      log('=== HomePage: servers.isEmpty is TRUE, showing empty UI ===');
+      return { kind: 'empty' };
+    }
+    log(`=== HomePage: servers.isEmpty is FALSE, showing list of ${servers.length} servers ===`);
+    const ssh = this.deps.ssh();
+    return {
+      kind: 'list',
+      cards: servers.map((server, i) => {
+        log(`=== HomePage: Building item ${i} for server ${server.name} ===`);
+        return { server, connected: ssh.getClient(server.id) !== null };
+      }),
+    };
+  }
+
+  async _addServer(): Promise<void> {
+    const result = await this.deps.navigation.openServerEdit(null);
+    if (result === true && this.mounted) this.redraw();
+  }
+
+  async _editServer(server: Server): Promise<void> {
+    const result = await this.deps.navigation.openServerEdit(server);
+    if (result === true && this.mounted) this.redraw();
+  }
+
+  async _openServer(server: Server): Promise<void> {
+    await this.deps.navigation.openSessionList(server);
+    if (this.mounted) this.redraw();
+  }
+
+  _openPanelList(): void {
+    this.deps.navigation.openPanelList();
+  }
+
+  async _deleteServer(server: Server): Promise<void> {
+    const confirmed = await this.deps.dialogs.confirmDelete(server);
+    if (confirmed !== true || !this.mounted) return;
+    this.deps.ssh().disconnect(server.id);
+    try {
+      await this.deps.storage.deleteServer(server.id);
+    } catch {
+      // The list stays as it was; storage keeps the record.
+      return;
+    }
+    if (this.mounted) this.redraw();
+  }
+}

@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { AuthType } from '../../../src/core/models/auth_type.ts';
+import { Server } from '../../../src/core/models/server.ts';
+import { GatewayError } from '../../../src/core/services/remote_api.ts';
+import { ServerEditPageState, type SnackKind } from '../../../src/web/pages/server_edit_page_state.ts';
+import { deferred, FakeHostKeys, server, settle, unknownKey, changedKey } from './fakes.ts';
+
+function setup(edited: Server | null = null) {
+  const saved: Server[] = [];
+  const snacks: [string, SnackKind][] = [];
+  const closed: boolean[] = [];
+  const tested: Server[] = [];
+  const testers: number[] = [];
+  const keys = new FakeHostKeys();
+  let ids = 0;
+  /** Results of the next tests, in order: output text or a failure. */
+  const outcomes: (string | Error | Promise<string>)[] = [];
+  let saveFailure: unknown = null;
+  const state = new ServerEditPageState(edited, {
+    storage: {
+      saveServer: async (s) => {
+        if (saveFailure) throw saveFailure;
+        saved.push(s);
+      },
+    },
+    newTester: () => {
+      testers.push(testers.length);
+      return {
+        testConnection: async (s) => {
+          tested.push(s);
+          const next = outcomes.shift() ?? 'quorvane_ok\n';
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      };
+    },
+    hostKeys: keys.trust,
+    hostKeyPrompts: keys.prompts,
+    newId: () => `uuid-${++ids}`,
+    snack: (text, kind) => snacks.push([text, kind]),
+    close: (result) => closed.push(result),
+  });
+  state.mount();
+  const fill = (name = 'box', host = 'example.org', user = 'me') => {
+    state._nameCtl.text = name;
+    state._hostCtl.text = host;
+    state._usernameCtl.text = user;
+  };
+  return { state, saved, snacks, closed, tested, testers, keys, outcomes, fill, failSave: (e: unknown) => { saveFailure = e; } };
+}
+
+describe('ServerEditPageState: form start', () => {
+  it('adding starts empty with port 22 and password login', () => {
+    const { state } = setup();
+    expect(state.title).toBe('添加服务器');
+    expect([state._nameCtl.text, state._portCtl.text, state._jumpPortCtl.text]).toEqual(['', '22', '22']);
+    expect([state._authType, state._useJumpHost, state._jumpAuthType, state._useTunnel, state._testing])
+      .toEqual([AuthType.password, false, AuthType.password, false, false]);
+  });
+
+  it('editing takes the record, mapping stored indexes and absent fields', () => {
+    const { state } = setup(server('x', 'edited', {
+      port: 2200, authType: 1, privateKey: 'KEY', passphrase: null, jumpHost: 'jump', jumpPort: null,
+      jumpAuthType: 7, useCloudflareTunnel: true,
+    }));
+    expect(state.title).toBe('编辑服务器');
+    expect([state._portCtl.text, state._jumpPortCtl.text, state._privateKeyCtl.text, state._passphraseCtl.text])
+      .toEqual(['2200', '22', 'KEY', '']);
+    expect([state._authType, state._useJumpHost, state._jumpAuthType, state._useTunnel])
+      .toEqual([AuthType.privateKey, true, AuthType.password, true]);
+  });
+
+  it('an empty stored jump host leaves the switch off', () => {
+    expect(setup(server('x', 'n', { jumpHost: '' })).state._useJumpHost).toBe(false);
+  });
+});
+
+describe('ServerEditPageState: validation', () => {
+  it.each([
+    ['all empty', ['', '', ''], { name: '请输入名称', host: '请输入主机地址', username: '请输入用户名' }],
+    ['name of spaces', ['   ', 'h', 'u'], { name: '请输入名称' }],
+    ['host of tabs', ['n', '\t', 'u'], { host: '请输入主机地址' }],
+  ])('%s blocks save and test', async (_case, [name, host, user], errors) => {
+    const t = setup();
+    t.fill(name, host, user);
+    await t.state._save();
+    await t.state._testConnection();
+    expect(t.state._formKey).toEqual(errors);
+    expect(t.saved).toEqual([]);
+    expect(t.tested).toEqual([]);
+    expect(t.state._testing).toBe(false);
+  });
+});
+
+describe('ServerEditPageState: building the record', () => {
+  it('adding trims texts, stores an unparsable port as 22, a fresh id per build, no panel', () => {
+    const t = setup();
+    t.fill('  box ', ' example.org ', ' me ');
+    t.state._portCtl.text = '';
+    t.state._passwordCtl.text = ' secret ';
+    const a = t.state._buildServer();
+    const b = t.state._buildServer();
+    expect(a.toFields()).toEqual(new Server({
+      id: 'uuid-1', name: 'box', host: 'example.org', port: 22, username: 'me', authType: 0, password: ' secret ',
+      useCloudflareTunnel: false,
+    }).toFields());
+    expect(b.id).toBe('uuid-2');
+  });
+
+  it.each([['2222', 2222], ['abc', 22], ['22.5', 22], [' 2022 ', 2022]])('port text %j gives %i', (text, port) => {
+    const t = setup();
+    t.fill();
+    t.state._portCtl.text = text;
+    expect(t.state._buildServer().port).toBe(port);
+  });
+
+  it('editing keeps the id, and switching to a key drops the stored password', () => {
+    const t = setup(server('keep', 'n', { password: 'old', panelId: 'p1' }));
+    t.state.setAuthType(AuthType.privateKey);
+    t.state._privateKeyCtl.text = 'PEM';
+    const s = t.state._buildServer();
+    expect([s.id, s.authType, s.password, s.privateKey, s.passphrase, s.panelId]).toEqual(['keep', 1, null, 'PEM', null, null]);
+  });
+
+  it('a passphrase left in its field is kept after switching back to a password', () => {
+    const t = setup();
+    t.fill();
+    t.state.setAuthType(AuthType.privateKey);
+    t.state._passphraseCtl.text = 'pp';
+    t.state.setAuthType(AuthType.password);
+    const s = t.state._buildServer();
+    expect([s.authType, s.privateKey, s.passphrase, s.password]).toEqual([0, null, 'pp', '']);
+  });
+
+  it('the tunnel mode keeps the last port text', () => {
+    const t = setup();
+    t.fill();
+    t.state._portCtl.text = '8022';
+    t.state.setUseTunnel(true);
+    const s = t.state._buildServer();
+    expect([s.useCloudflareTunnel, s.port]).toEqual([true, 8022]);
+  });
+
+  it('jump host on: empty host and user stay empty texts; key login drops the jump password', () => {
+    const t = setup();
+    t.fill();
+    t.state.setUseJumpHost(true);
+    t.state._jumpPasswordCtl.text = 'jp';
+    t.state._jumpPortCtl.text = 'x';
+    t.state.setJumpAuthType(AuthType.privateKey);
+    t.state._jumpPrivateKeyCtl.text = 'JKEY';
+    const s = t.state._buildServer();
+    expect([s.jumpHost, s.jumpPort, s.jumpUsername, s.jumpAuthType, s.jumpPassword, s.jumpPrivateKey])
+      .toEqual(['', 22, '', 1, null, 'JKEY']);
+  });
+
+  it('turning the jump host off removes every jump field', () => {
+    const t = setup(server('j', 'n', { jumpHost: 'jh', jumpPort: 2, jumpUsername: 'ju', jumpAuthType: 0, jumpPassword: 'x' }));
+    t.state.setUseJumpHost(false);
+    const s = t.state._buildServer();
+    expect([s.jumpHost, s.jumpPort, s.jumpUsername, s.jumpAuthType, s.jumpPassword, s.jumpPrivateKey])
+      .toEqual([null, null, null, null, null, null]);
+  });
+});
+
+describe('ServerEditPageState: save', () => {
+  it('saves the built record and closes with true', async () => {
+    const t = setup();
+    t.fill();
+    await t.state._save();
+    expect(t.saved.map((s) => s.name)).toEqual(['box']);
+    expect(t.closed).toEqual([true]);
+  });
+
+  it('a failed save leaves the screen open with the error', async () => {
+    const t = setup();
+    t.fill();
+    t.failSave(new Error('disk full'));
+    await t.state._save();
+    expect(t.closed).toEqual([]);
+    expect(t.snacks).toEqual([['保存失败: disk full', 'danger']]);
+  });
+
+  it('is refused while a test runs', async () => {
+    const t = setup();
+    t.fill();
+    const gate = deferred<string>();
+    t.outcomes.push(gate.promise);
+    const testing = t.state._testConnection();
+    await t.state._save();
+    expect(t.saved).toEqual([]);
+    gate.resolve('quorvane_ok');
+    await testing;
+  });
+});
+
+describe('ServerEditPageState: connection test', () => {
+  it.each([
+    ['marker', 'quorvane_ok\n', ['连接成功', 'success']],
+    ['marker after a banner', 'Welcome!\nquorvane_ok\n', ['连接成功', 'success']],
+    ['no marker', 'hello\n', ['连接异常: hello\n', 'warning']],
+    ['failure', new GatewayError('All configured authentication methods failed'), ['连接失败: All configured authentication methods failed', 'danger']],
+  ])('%s', async (_case, outcome, snack) => {
+    const t = setup();
+    t.fill();
+    t.outcomes.push(outcome);
+    await t.state._testConnection();
+    expect(t.snacks).toEqual([snack]);
+    expect(t.state._testing).toBe(false);
+    expect(t.saved).toEqual([]);
+  });
+
+  it('shows testing while it runs, with a private service per test and an unsaved id each time', async () => {
+    const t = setup();
+    t.fill();
+    const gate = deferred<string>();
+    t.outcomes.push(gate.promise);
+    const first = t.state._testConnection();
+    await settle();
+    expect(t.state._testing).toBe(true);
+    gate.resolve('quorvane_ok');
+    await first;
+    await t.state._testConnection();
+    expect(t.testers).toHaveLength(2);
+    expect(t.tested.map((s) => s.id)).toEqual(['uuid-1', 'uuid-2']);
+  });
+
+  it('drops the result when the screen closed meanwhile', async () => {
+    const t = setup();
+    t.fill();
+    const gate = deferred<string>();
+    t.outcomes.push(gate.promise);
+    const testing = t.state._testConnection();
+    t.state.dispose();
+    gate.resolve('quorvane_ok');
+    await testing;
+    expect(t.snacks).toEqual([]);
+  });
+
+  it('an unknown host key, once trusted, is stored and the test runs again', async () => {
+    const t = setup();
+    t.fill();
+    t.outcomes.push(unknownKey());
+    await t.state._testConnection();
+    expect(t.keys.asked).toHaveLength(1);
+    expect(t.keys.trusted).toHaveLength(1);
+    expect(t.tested).toHaveLength(2);
+    expect(t.snacks).toEqual([['连接成功', 'success']]);
+  });
+
+  it('a declined key or a changed key never connects', async () => {
+    const t = setup();
+    t.fill();
+    t.keys.answer = false;
+    t.outcomes.push(unknownKey());
+    await t.state._testConnection();
+    t.outcomes.push(changedKey());
+    await t.state._testConnection();
+    expect(t.keys.trusted).toEqual([]);
+    expect(t.keys.warned).toHaveLength(1);
+    expect(t.tested).toHaveLength(2);
+    expect(t.snacks).toEqual([['连接失败: Unknown host key', 'danger'], ['连接失败: Host key changed', 'danger']]);
+  });
+});
