@@ -1,0 +1,126 @@
+import {
+  computeBytes,
+  isValidCombination,
+  listEquals,
+  MODIFIERS,
+  reverseParseBytes,
+  type Modifier,
+} from '../../core/keys/key_combination.ts';
+import { ShortcutKey } from '../../core/models/shortcut_key.ts';
+import { PageState } from '../pages/page_state.ts';
+
+export const KEY_GROUPS: ReadonlyArray<{ caption: string; names: readonly string[] }> = [
+  { caption: '字母键', names: Array.from({ length: 26 }, (_, i) => String.fromCharCode(97 + i)) },
+  { caption: '数字键', names: Array.from({ length: 10 }, (_, i) => String(i)) },
+  { caption: '功能键', names: Array.from({ length: 12 }, (_, i) => `F${i + 1}`) },
+  {
+    caption: '方向与特殊键',
+    names: ['↑', '↓', '←', '→', 'Tab', 'Esc', 'Enter', 'Space', 'BS', 'Del', 'Home', 'End', 'PgUp', 'PgDn'],
+  },
+];
+
+export const MODIFIER_CAPS: ReadonlyArray<{ text: string; modifier: Modifier }> = [
+  { text: 'Ctrl', modifier: 'ctrl' },
+  { text: 'Alt', modifier: 'alt' },
+  { text: 'Shift', modifier: 'shift' },
+];
+
+export const UNSUPPORTED_WARNING = '该修饰键组合暂不支持此键，请调整选择';
+
+export interface KeyEditDialogDeps {
+  snack: (text: string) => void;
+  /** Closes the dialog with its result; null means cancelled. */
+  close: (result: ShortcutKey | null) => void;
+}
+
+/** The key edit dialog's choice: a display name, one key and any of Ctrl, Alt, Shift. */
+export class ShortcutKeyEditDialogState extends PageState {
+  _label = '';
+  _modifiers: ReadonlySet<Modifier> = new Set();
+  _selectedKey: string | null = null;
+
+  constructor(
+    readonly existing: ShortcutKey | null,
+    private readonly deps: KeyEditDialogDeps,
+  ) {
+    super();
+    // Filled before the first drawing, so the dialog opens with the key's combination chosen.
+    if (existing !== null) {
+      this._label = existing.label ?? '';
+      this._reverseParseBytes(existing.bytes);
+    }
+  }
+
+  get title(): string {
+    return this.existing === null ? '新增快捷键' : '编辑快捷键';
+  }
+
+  _setLabel(text: string): void {
+    this._label = text;
+    this.redraw();
+  }
+
+  _toggleMod(modifier: Modifier): void {
+    const next = new Set(this._modifiers);
+    if (next.has(modifier)) next.delete(modifier);
+    else next.add(modifier);
+    this._modifiers = next;
+    this.redraw();
+  }
+
+  /** Tapping the chosen key again clears the choice; the modifiers stay. */
+  _tapKey(name: string): void {
+    this._selectedKey = this._selectedKey === name ? null : name;
+    this.redraw();
+  }
+
+  _buildComboLabel(): string {
+    if (this._selectedKey === null) return '（未选择）';
+    const parts = MODIFIER_CAPS.filter((m) => this._modifiers.has(m.modifier)).map((m) => m.text);
+    return [...parts, this._selectedKey].join('+');
+  }
+
+  get preview(): string {
+    const label = this._label.trim();
+    return label !== '' ? label : this._buildComboLabel();
+  }
+
+  /** A key is chosen but this modifier set has no encoding for it. */
+  get unsupported(): boolean {
+    return this._selectedKey !== null && this._computeBytes() === null;
+  }
+
+  _computeBytes(): number[] | null {
+    return computeBytes(this._selectedKey, this._modifiers);
+  }
+
+  _reverseParseBytes(bytes: readonly number[]): void {
+    const found = reverseParseBytes(bytes);
+    if (found === null) return;
+    this._selectedKey = found.key;
+    this._modifiers = new Set(MODIFIERS.filter((m) => found.modifiers.has(m)));
+    this.redraw();
+  }
+
+  _listEquals(a: readonly number[], b: readonly number[]): boolean {
+    return listEquals(a, b);
+  }
+
+  get _isValid(): boolean {
+    return isValidCombination(this._selectedKey, this._modifiers);
+  }
+
+  _confirm(): void {
+    const bytes = this._computeBytes();
+    if (bytes === null) {
+      this.deps.snack('当前组合不支持，请换一种组合');
+      return;
+    }
+    const label = this._label.trim();
+    this.deps.close(new ShortcutKey({ label: label === '' ? null : label, bytes }));
+  }
+
+  _cancel(): void {
+    this.deps.close(null);
+  }
+}
