@@ -1,0 +1,194 @@
+/**
+ * One binary WebSocket per attached shell: output out, input in, window changes and
+ * acknowledgements as small control messages, the end of the channel as the close.
+ *
+ * Output uses acknowledged flow control: the app reports how many output bytes its emulator
+ * has processed, and the SSH channel is paused while more than the high-water mark is
+ * unacknowledged, so a flood (`yes`) cannot bury the phone and keystrokes stay responsive.
+ *
+ * Closing the socket closes the shell channel only (its tmux client detaches); the server's
+ * SSH connection stays cached for the next screen.
+ */
+import type { Client, ClientChannel } from 'ssh2';
+import type { RawData, WebSocket } from 'ws';
+import {
+  parseShellClientMessage, SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER, SHELL_LOW_WATER,
+  type ShellServerMessage,
+} from '../../core/terminal/shell_protocol.ts';
+
+/** What the endpoint needs of the SSH and tmux services. */
+export interface ShellBackend {
+  getClient(serverId: string): Client | null;
+  attachSession(client: Client, sessionName: string, columns: number, rows: number): Promise<ClientChannel>;
+}
+
+export interface ShellFlowLimits {
+  highWater: number;
+  lowWater: number;
+}
+
+type Phase = 'waiting' | 'opening' | 'open' | 'closed';
+
+/** Serves one shell WebSocket until either side closes it. */
+export function serveShell(
+  ws: WebSocket,
+  backend: ShellBackend,
+  limits: ShellFlowLimits = { highWater: SHELL_HIGH_WATER, lowWater: SHELL_LOW_WATER },
+): void {
+  new ShellBridge(ws, backend, limits).start();
+}
+
+class ShellBridge {
+  private _phase: Phase = 'waiting';
+  private _channel: ClientChannel | null = null;
+  /** The latest size asked for while the shell was being opened. */
+  private _pendingSize: { columns: number; rows: number } | null = null;
+  private _sent = 0;
+  private _acked = 0;
+  private _paused = false;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _backend: ShellBackend,
+    private readonly _limits: ShellFlowLimits,
+  ) {}
+
+  start(): void {
+    this._ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    this._ws.on('close', () => this._onSocketClosed());
+    this._ws.on('error', () => undefined); // a 'close' always follows
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      // Input typed before the shell exists is dropped, as the app itself drops it.
+      if (this._phase === 'open') this._channel?.write(toBuffer(data));
+      return;
+    }
+    let message;
+    try {
+      message = parseShellClientMessage(toBuffer(data).toString('utf8'));
+    } catch (err) {
+      this._send({ type: 'error', message: (err as Error).message, kind: 'invalid-request' });
+      if (this._phase === 'waiting') this._fail();
+      return;
+    }
+    switch (message.type) {
+      case 'open':
+        if (this._phase !== 'waiting') {
+          this._send({ type: 'error', message: 'the shell is already open', kind: 'invalid-request' });
+          return;
+        }
+        void this._open(message.serverId, message.sessionName, message.columns, message.rows);
+        return;
+      case 'resize':
+        if (this._phase === 'open') this._channel?.setWindow(message.rows, message.columns, 0, 0);
+        else if (this._phase === 'opening') this._pendingSize = { columns: message.columns, rows: message.rows };
+        return;
+      case 'ack':
+        if (this._acked + message.bytes > this._sent) {
+          this._send({ type: 'error', message: 'ack.bytes exceeds the output sent', kind: 'invalid-request' });
+          return;
+        }
+        this._acked += message.bytes;
+        this._updateFlow();
+        return;
+    }
+  }
+
+  private async _open(serverId: string, sessionName: string, columns: number, rows: number): Promise<void> {
+    this._phase = 'opening';
+    let channel: ClientChannel;
+    try {
+      const client = this._backend.getClient(serverId);
+      if (client === null) throw new Error('the SSH connection to this server is closed');
+      channel = await this._backend.attachSession(client, sessionName, columns, rows);
+    } catch (err) {
+      if (this._isClosed()) return;
+      this._send({ type: 'error', message: errorMessage(err), kind: errorKind(err) });
+      this._fail();
+      return;
+    }
+    if (this._isClosed()) {
+      channel.close();
+      return;
+    }
+    this._channel = channel;
+    this._phase = 'open';
+    const size = this._pendingSize;
+    if (size !== null && (size.columns !== columns || size.rows !== rows)) {
+      channel.setWindow(size.rows, size.columns, 0, 0);
+    }
+    this._pendingSize = null;
+    const forward = (chunk: Buffer): void => this._output(chunk);
+    channel.on('data', forward);
+    channel.stderr.on('data', forward);
+    channel.on('close', () => this._onChannelClosed());
+    this._send({ type: 'opened' });
+  }
+
+  /** The socket may close while the shell is being opened. */
+  private _isClosed(): boolean {
+    return this._phase === 'closed';
+  }
+
+  private _output(chunk: Buffer): void {
+    if (this._phase !== 'open') return;
+    this._ws.send(chunk, { binary: true });
+    this._sent += chunk.length;
+    this._updateFlow();
+  }
+
+  private _updateFlow(): void {
+    const channel = this._channel;
+    if (channel === null) return;
+    const inFlight = this._sent - this._acked;
+    if (!this._paused && inFlight > this._limits.highWater) {
+      this._paused = true;
+      channel.pause();
+      channel.stderr.pause();
+    } else if (this._paused && inFlight <= this._limits.lowWater) {
+      this._paused = false;
+      channel.resume();
+      channel.stderr.resume();
+    }
+  }
+
+  private _onChannelClosed(): void {
+    if (this._phase === 'closed') return;
+    this._phase = 'closed';
+    this._channel = null;
+    this._ws.close(SHELL_CLOSE_ENDED, 'shell ended');
+  }
+
+  private _onSocketClosed(): void {
+    const channel = this._channel;
+    this._phase = 'closed';
+    this._channel = null;
+    channel?.close();
+  }
+
+  private _fail(): void {
+    this._phase = 'closed';
+    this._ws.close(SHELL_CLOSE_FAILED, 'shell failed');
+  }
+
+  private _send(message: ShellServerMessage): void {
+    if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(message));
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errorKind(err: unknown): string {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' ? kind : 'failed';
+}

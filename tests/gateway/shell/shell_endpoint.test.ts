@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER } from '../../../src/core/terminal/shell_protocol.ts';
+import { ShellClient, sleep, startShellFixture, type ShellFixture } from './shell_fixture.ts';
+
+let fx: ShellFixture;
+beforeAll(async () => {
+  fx = await startShellFixture();
+  await fx.ssh.connect(fx.server);
+});
+afterAll(() => fx.stop());
+
+let counter = 0;
+async function newSession(): Promise<string> {
+  const name = `t${++counter}`;
+  const client = fx.ssh.getClient(fx.server.id) ?? (await fx.ssh.connect(fx.server));
+  await fx.tmux.createSession(client, name);
+  return name;
+}
+
+const clientSizes = async (session: string): Promise<string[]> =>
+  (await fx.sshd.tmux('list-clients', '-t', session, '-F', '#{client_width}x#{client_height}')).stdout.split('\n').filter(Boolean);
+
+const pane = async (session: string): Promise<string> => (await fx.sshd.tmux('capture-pane', '-p', '-t', session)).stdout;
+
+describe('shell endpoint', () => {
+  it('attaches tmux at the size asked for, carries input and output, and follows window changes', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, true);
+    await c.open(fx.server.id, session, 100, 30);
+    await c.waitFor(async () => (await clientSizes(session)).includes('100x30'), 10_000, 'tmux client of 100x30');
+    c.type('echo $((6*7))xyz\r');
+    await c.waitFor(async () => (await pane(session)).includes('42xyz'), 10_000, 'command output in the pane');
+    await c.waitFor(() => c.output.toString('utf8').includes('42xyz'), 10_000, 'command output on the socket');
+    c.send({ type: 'resize', columns: 60, rows: 20 });
+    await c.waitFor(async () => (await clientSizes(session)).includes('60x20'), 10_000, 'resized client');
+    c.ws.close();
+  });
+
+  it('sends a window change made while the shell was being opened once it exists', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, true);
+    await c.ready();
+    c.send({ type: 'open', serverId: fx.server.id, sessionName: session, columns: 80, rows: 24 });
+    c.send({ type: 'resize', columns: 91, rows: 33 });
+    await c.waitFor(() => c.controls.some((m) => m.type === 'opened'));
+    await c.waitFor(async () => (await clientSizes(session)).includes('91x33'), 10_000, 'the later size');
+    c.ws.close();
+  });
+
+  it('closing the socket detaches the tmux client and keeps the SSH connection cached', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, true);
+    await c.open(fx.server.id, session);
+    await c.waitFor(async () => (await clientSizes(session)).length === 1, 10_000, 'attached client');
+    c.ws.close();
+    await c.waitFor(async () => (await clientSizes(session)).length === 0, 10_000, 'client detached');
+    expect(fx.ssh.getClient(fx.server.id)).not.toBeNull();
+  });
+
+  it('pauses the channel while too much output is unacknowledged, resumes on acks, and Ctrl-C gets through', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, false);
+    await c.open(fx.server.id, session);
+    c.type('yes 0123456789abcdefghijklmnopqrstuvwxyz0123456789abcdefghijklmnopqrstuvwxyz\r');
+    await c.waitFor(() => c.received > SHELL_HIGH_WATER, 15_000, 'output up to the high-water mark');
+    await sleep(800);
+    const stalled = c.received;
+    await sleep(800);
+    // Paused: nothing more arrives, and never much more than the mark (at most one chunk over).
+    expect(c.received).toBe(stalled);
+    expect(stalled).toBeLessThanOrEqual(SHELL_HIGH_WATER + 64 * 1024);
+
+    c.send({ type: 'ack', bytes: c.received });
+    await c.waitFor(() => c.received > stalled + SHELL_HIGH_WATER / 2, 10_000, 'output after the ack');
+
+    // Now behave like the app: acknowledge everything as it arrives, then stop the flood.
+    c.ws.removeAllListeners('message');
+    let acked = false;
+    c.ws.on('message', (data: Buffer, isBinary) => {
+      if (!isBinary) return;
+      c.received += data.length;
+      c.output = Buffer.concat([c.output, data]).subarray(-16 * 1024);
+      c.send({ type: 'ack', bytes: data.length });
+      acked = true;
+    });
+    c.send({ type: 'ack', bytes: c.received - stalled });
+    await c.waitFor(() => acked, 5_000, 'more output');
+    c.type('\x03');
+    await sleep(300);
+    c.type('clear; echo done$((1+1))\r');
+    await c.waitFor(async () => (await pane(session)).includes('done2'), 15_000, 'the shell answering after Ctrl-C');
+    c.ws.close();
+  });
+
+  it('closes with the end code when the connection drops', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, true);
+    await c.open(fx.server.id, session);
+    await fx.sshd.killConnections();
+    expect(await c.closed()).toBe(SHELL_CLOSE_ENDED);
+    await fx.ssh.connect(fx.server);
+  });
+
+  it.each<[string, () => object, RegExp]>([
+    ['a server without a connection', () => ({ type: 'open', serverId: 'nope', sessionName: 'x', columns: 80, rows: 24 }), /connection.*closed/],
+    ['a malformed open', () => ({ type: 'open', serverId: 's1', sessionName: 'x', columns: 0, rows: 24 }), /columns/],
+    ['an unknown message', () => ({ type: 'shout' }), /unknown/],
+  ])('refuses %s with a clear error', async (_name, message, pattern) => {
+    const c = new ShellClient(fx.url);
+    await c.ready();
+    c.send(message());
+    expect(await c.closed()).toBe(SHELL_CLOSE_FAILED);
+    expect(c.controls[0]?.type).toBe('error');
+    expect(c.controls[0]?.message).toMatch(pattern);
+  });
+
+  it('answers a bad control message in an open shell with an error and goes on', async () => {
+    const session = await newSession();
+    const c = new ShellClient(fx.url, true);
+    await c.open(fx.server.id, session);
+    c.send({ type: 'ack', bytes: 10 ** 12 });
+    c.send({ type: 'resize', columns: 'wide', rows: 3 });
+    await c.waitFor(() => c.controls.length >= 3);
+    expect(c.controls.slice(1).map((m) => m.kind)).toEqual(['invalid-request', 'invalid-request']);
+    c.type('echo still$((2+3))\r');
+    await c.waitFor(async () => (await pane(session)).includes('still5'), 10_000, 'shell still working');
+    c.ws.close();
+  });
+});
