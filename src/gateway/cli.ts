@@ -1,4 +1,5 @@
 // The `halvek` command: `export` and `import` work on a backup; anything else starts the gateway.
+export {};
 const [command, ...rest] = process.argv.slice(2);
 
 if (command === 'export' || command === 'import') {
