@@ -1,0 +1,252 @@
+// The API between app and gateway: JSON text frames over one WebSocket (/api).
+//
+//   app → gateway   {"id": 7, "op": "tmux.list", "args": {"serverId": "…"}}
+//   gateway → app   {"id": 7, "ok": true, "result": […]}
+//                   {"id": 7, "ok": false, "error": {"kind": "failed", "message": "…", "hostKey": null}}
+//                   {"event": "box", "box": "servers", "put": [[key, value]], "deleted": [key]}
+//                   {"event": "connections", "connected": ["<server id>", …]}
+//
+// Each operation has a codec for its arguments and one for its result, so both sides check
+// what they receive; `API_OPS` lists them all.
+import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
+import { TmuxSession } from '../models/tmux_session.ts';
+import type { BoxKey, BoxValue } from '../store/record_box.ts';
+import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
+import { boxKey, boxValue, server } from './box_values.ts';
+import {
+  fail, flag, integer, intRange, isPlainObject, list, nothing, nullable, object, oneOf, pair, ProtocolError, text,
+  nonEmptyText, type Codec, type Json,
+} from './codec.ts';
+
+export const API_PATH = '/api';
+
+/** Largest frame either side accepts (a snapshot of many servers with keys fits easily). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export const boxName = oneOf(BOX_NAMES);
+
+export type BoxEntry = [BoxKey, BoxValue];
+const boxEntry = pair(boxKey, boxValue);
+
+export const hostKeyInfo: Codec<HostKeyInfo> = object({
+  host: nonEmptyText,
+  port: intRange(1, 65535),
+  keyType: nonEmptyText,
+  fingerprint: nonEmptyText,
+  key: nonEmptyText,
+});
+
+const tmuxSessionFields = object({
+  id: text,
+  name: text,
+  windows: integer,
+  /** Milliseconds since 1970, null when tmux gave no readable time. */
+  created: nullable(integer),
+  attached: flag,
+});
+
+export const tmuxSession: Codec<TmuxSession> = {
+  encode: (s) => {
+    const ms = s.created.getTime();
+    return tmuxSessionFields.encode({ ...s, created: Number.isNaN(ms) ? null : ms });
+  },
+  decode: (j, path) => {
+    const f = tmuxSessionFields.decode(j, path);
+    return new TmuxSession({ ...f, created: new Date(f.created ?? Number.NaN) });
+  },
+};
+
+export interface Snapshot {
+  version: string;
+  boxes: Record<BoxName, BoxEntry[]>;
+  /** Server ids with an open cached connection. */
+  connected: string[];
+}
+
+const snapshotBoxes: Codec<Record<BoxName, BoxEntry[]>> = object(
+  Object.fromEntries(BOX_NAMES.map((n) => [n, list(boxEntry, 1_000_000)])) as Record<BoxName, Codec<BoxEntry[]>>,
+);
+
+const snapshot: Codec<Snapshot> = object({ version: text, boxes: snapshotBoxes, connected: list(text) });
+
+/** Entries checked against the box's record schema; values come back as the box stores them. */
+function checkedEntries(decode: (j: unknown, path: string) => { box: BoxName; entries: BoxEntry[] }) {
+  return (j: unknown, path: string) => {
+    const args = decode(j, path);
+    if (args.entries.length === 0) throw new ProtocolError(`${path}.entries: nothing to store.`);
+    args.entries = args.entries.map(([k, v], i) => [k, checkBoxEntry(args.box, k, v, `${path}.entries[${i}]`)]);
+    return args;
+  };
+}
+
+const putManyFields = object({ box: boxName, entries: list(boxEntry) });
+const putManyArgs: Codec<{ box: BoxName; entries: BoxEntry[] }> = {
+  encode: putManyFields.encode,
+  decode: checkedEntries(putManyFields.decode),
+};
+
+interface Op<A, R> {
+  args: Codec<A>;
+  result: Codec<R>;
+}
+
+function op<A, R>(args: Codec<A>, result: Codec<R>): Op<A, R> {
+  return { args, result };
+}
+
+const serverId = nonEmptyText;
+const noArgs = object({});
+
+export const API_OPS = {
+  /** Every box, the connection states and the version, in one answer. */
+  snapshot: op(noArgs, snapshot),
+  /** The installed gateway's version text (package.json). */
+  version: op(noArgs, text),
+  'box.putMany': op(putManyArgs, nothing),
+  'box.deleteMany': op(object({ box: boxName, keys: list(boxKey) }), nothing),
+  /** Connects by the record's road and caches the client under its id. */
+  'ssh.connect': op(object({ server }), nothing),
+  'ssh.disconnect': op(object({ serverId }), nothing),
+  /** Runs a command on the server's cached connection; the standard output. */
+  'ssh.exec': op(object({ serverId, command: text }), text),
+  /** Connection test on a private connection: connect, run the marker command, close. */
+  'ssh.test': op(object({ server }), text),
+  'hostKey.trust': op(object({ hostKey: hostKeyInfo }), nothing),
+  'tmux.list': op(object({ serverId }), list(tmuxSession)),
+  'tmux.create': op(object({ serverId, name: text }), nothing),
+  'tmux.rename': op(object({ serverId, target: text, newName: text }), nothing),
+  'tmux.kill': op(object({ serverId, target: text }), nothing),
+} as const;
+
+export type ApiOps = typeof API_OPS;
+export type ApiOp = keyof ApiOps;
+export type ArgsOf<O extends ApiOp> = ApiOps[O] extends Op<infer A, unknown> ? A : never;
+export type ResultOf<O extends ApiOp> = ApiOps[O] extends Op<unknown, infer R> ? R : never;
+
+export const ERROR_KINDS: readonly GatewayErrorKind[] = ['unknown-host-key', 'changed-host-key', 'invalid-request', 'unreachable', 'failed'];
+
+export interface WireError {
+  kind: GatewayErrorKind;
+  message: string;
+  hostKey: HostKeyInfo | null;
+}
+
+const wireError: Codec<WireError> = object({
+  kind: oneOf(ERROR_KINDS),
+  message: text,
+  hostKey: nullable(hostKeyInfo),
+});
+
+export interface ApiRequest<O extends ApiOp = ApiOp> {
+  id: number;
+  op: O;
+  args: ArgsOf<O>;
+}
+
+export type ApiResponse = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
+
+export type ApiEvent =
+  | { event: 'box'; box: BoxName; put: BoxEntry[]; deleted: BoxKey[] }
+  | { event: 'connections'; connected: string[] };
+
+const requestId = intRange(0, Number.MAX_SAFE_INTEGER);
+
+function parse(frame: string): unknown {
+  try {
+    return JSON.parse(frame) as unknown;
+  } catch {
+    throw new ProtocolError('The message is not valid JSON.');
+  }
+}
+
+// --- app side ---------------------------------------------------------------------------
+
+export function encodeRequest<O extends ApiOp>(id: number, o: O, args: ArgsOf<O>): string {
+  const codec = API_OPS[o].args as Codec<ArgsOf<O>>;
+  return JSON.stringify({ id, op: o, args: codec.encode(args) });
+}
+
+const boxEvent = object({ event: oneOf(['box'] as const), box: boxName, put: list(boxEntry), deleted: list(boxKey) });
+const connectionsEvent = object({ event: oneOf(['connections'] as const), connected: list(text) });
+
+export type GatewayMessage =
+  | { kind: 'response'; id: number; ok: true; result: unknown }
+  | { kind: 'response'; id: number | null; ok: false; error: WireError }
+  | { kind: 'event'; event: ApiEvent };
+
+/**
+ * A frame from the gateway. Results stay raw here: the link decodes them with the codec of
+ * the operation it asked for (`decodeResult`).
+ */
+export function decodeGatewayMessage(frame: string): GatewayMessage {
+  const j = parse(frame);
+  if (!isPlainObject(j)) return fail('message', 'an object', j);
+  if ('event' in j) {
+    if (j.event === 'box') return { kind: 'event', event: boxEvent.decode(j, 'event') };
+    if (j.event === 'connections') return { kind: 'event', event: connectionsEvent.decode(j, 'event') };
+    throw new ProtocolError(`event: unknown event ${JSON.stringify(j.event)}.`);
+  }
+  if (j.ok === true) return { kind: 'response', id: requestId.decode(j.id, 'id'), ok: true, result: j.result };
+  if (j.ok === false) {
+    return { kind: 'response', id: nullable(requestId).decode(j.id, 'id'), ok: false, error: wireError.decode(j.error, 'error') };
+  }
+  return fail('message.ok', 'a flag', j.ok);
+}
+
+export function decodeResult<O extends ApiOp>(o: O, result: unknown): ResultOf<O> {
+  return (API_OPS[o].result as Codec<ResultOf<O>>).decode(result, 'result');
+}
+
+// --- gateway side -----------------------------------------------------------------------
+
+/** A checked request. On a fault the error carries the request's id when it could be read. */
+export class BadRequest extends ProtocolError {
+  constructor(
+    message: string,
+    readonly requestId: number | null,
+  ) {
+    super(message);
+  }
+}
+
+export function decodeRequest(frame: string): ApiRequest {
+  let j: unknown;
+  try {
+    j = parse(frame);
+  } catch (e) {
+    throw new BadRequest((e as Error).message, null);
+  }
+  const id = isPlainObject(j) && typeof j.id === 'number' && Number.isSafeInteger(j.id) && j.id >= 0 ? j.id : null;
+  try {
+    if (!isPlainObject(j)) fail('request', 'an object', j);
+    for (const name of Object.keys(j)) {
+      if (name !== 'id' && name !== 'op' && name !== 'args') throw new ProtocolError(`request: unknown member "${name}".`);
+    }
+    const rid = requestId.decode(j.id, 'request.id');
+    if (typeof j.op !== 'string' || !Object.hasOwn(API_OPS, j.op)) {
+      throw new ProtocolError(`request.op: unknown operation ${JSON.stringify(j.op)}.`);
+    }
+    const o = j.op as ApiOp;
+    const args = (API_OPS[o].args as Codec<unknown>).decode(j.args ?? {}, 'args');
+    return { id: rid, op: o, args } as ApiRequest;
+  } catch (e) {
+    if (e instanceof ProtocolError) throw new BadRequest(e.message, id);
+    throw e;
+  }
+}
+
+export function encodeResult<O extends ApiOp>(id: number, o: O, result: ResultOf<O>): string {
+  const codec = API_OPS[o].result as Codec<ResultOf<O>>;
+  return JSON.stringify({ id, ok: true, result: codec.encode(result) });
+}
+
+export function encodeError(id: number | null, error: WireError): string {
+  return JSON.stringify({ id, ok: false, error: wireError.encode(error) });
+}
+
+export function encodeEvent(event: ApiEvent): string {
+  const j: Json =
+    event.event === 'box' ? boxEvent.encode(event) : connectionsEvent.encode(event);
+  return JSON.stringify(j);
+}
+
