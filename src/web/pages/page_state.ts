@@ -4,12 +4,12 @@
  */
 export class PageState {
   mounted = false;
-  private _version = 0;
+  private _revision = 0;
   private readonly _listeners = new Set<() => void>();
 
   /** Changes on every redraw; React reads it as the store snapshot. */
-  get version(): number {
-    return this._version;
+  get revision(): number {
+    return this._revision;
   }
 
   subscribe(listener: () => void): () => void {
@@ -28,7 +28,7 @@ export class PageState {
   /** Asks the component to draw again; nothing happens once the screen is gone. */
   protected redraw(): void {
     if (!this.mounted) return;
-    this._version++;
+    this._revision++;
     for (const listener of this._listeners) listener();
   }
 }

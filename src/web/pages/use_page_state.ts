@@ -6,7 +6,7 @@ export function usePageState<S extends PageState>(make: () => S): S {
   const [state] = useState(make);
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
-    () => state.version,
+    () => state.revision,
   );
   useEffect(() => {
     state.mount();

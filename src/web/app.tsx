@@ -1,0 +1,150 @@
+import { IonApp, IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Route, useLocation, useParams } from 'react-router-dom';
+import type { Server } from '../core/models/server.ts';
+import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
+import { HomePage } from './pages/home_page.tsx';
+import { ServerEditPage } from './pages/server_edit_page.tsx';
+import { SessionListPage } from './pages/session_list_page.tsx';
+import { ShortcutPanelListPage } from './pages/shortcut_panel_list_page.tsx';
+import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
+
+type TerminalProps = { server: Server; sessionName: string };
+
+// The terminal page (xterm.js and its addons) is its own chunk, fetched once a session is opened.
+const loadTerminalPage = () => import('./pages/terminal_page.tsx').then((m) => m.TerminalPage as ComponentType<TerminalProps>);
+let terminalPage: ComponentType<TerminalProps> | null = null;
+let terminalLoading: Promise<ComponentType<TerminalProps>> | null = null;
+export function preloadTerminalPage(): Promise<ComponentType<TerminalProps>> {
+  terminalLoading ??= loadTerminalPage().then((page) => (terminalPage = page));
+  return terminalLoading;
+}
+const LazyTerminalPage = lazy(async () => ({ default: await preloadTerminalPage() }));
+
+/** Gives the page its results path and settles a caller still waiting once the page is gone. */
+function Screen({ children }: { children: (close: (result: unknown) => void) => ReactNode }) {
+  const results = usePageResults();
+  const location = useLocation();
+  const [path] = useState(location.pathname);
+  useEffect(() => () => results.closed(path), [results, path]);
+  return <>{children((result) => results.close(path, result))}</>;
+}
+
+function NotFoundPage({ text }: { text: string }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Halvek</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="halvek-centre">
+          <p>{text}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function useServerParam(): Server | undefined {
+  const { id = '' } = useParams();
+  return useRegistry().get(StorageServiceKey).getServer(id);
+}
+
+function EditRoute() {
+  const server = useServerParam();
+  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  return <Screen>{(close) => <ServerEditPage server={server} close={close} />}</Screen>;
+}
+
+function SessionsRoute() {
+  const server = useServerParam();
+  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  return <Screen>{() => <SessionListPage server={server} />}</Screen>;
+}
+
+function TerminalRoute() {
+  const server = useServerParam();
+  const { session = '' } = useParams();
+  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  const Page = terminalPage;
+  return (
+    <Screen>
+      {() => Page !== null
+        ? <Page server={server} sessionName={session} />
+        : (
+          <Suspense fallback={<IonPage />}>
+            <LazyTerminalPage server={server} sessionName={session} />
+          </Suspense>
+        )}
+    </Screen>
+  );
+}
+
+/** Results travel back to callers as promises; pushes and pops go through Ionic's stack. */
+function Navigation({ children }: { children: ReactNode }) {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const [results] = useState(() => new PageResults(
+    (path) => {
+      const push = () => routerRef.current.push(path, 'forward', 'push');
+      // The terminal chunk loads before its screen is pushed, so the transition has a page to show.
+      if (path.includes('/terminal/')) void preloadTerminalPage().then(push, push);
+      else push();
+    },
+    () => routerRef.current.goBack(),
+  ));
+  return <PageResultsContext.Provider value={results}>{children}</PageResultsContext.Provider>;
+}
+
+/**
+ * The back gesture closes the topmost overlay through Ionic's close watcher. When the browser
+ * goes back in history instead, the screen under an open overlay is leaving: close its overlays.
+ */
+function OverlaysFollowHistory() {
+  const location = useLocation();
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    for (const el of document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover, ion-modal')) {
+      const overlay = el as HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+      if (!el.classList.contains('overlay-hidden')) void overlay.dismiss?.(undefined, 'backdrop');
+    }
+  }, [location.pathname]);
+  return null;
+}
+
+/** The application root: Ionic's shell, the navigation stack and its routes. */
+export function HalvekApp({ registry }: { registry: ServiceRegistry }) {
+  useEffect(() => {
+    document.title = 'Halvek';
+  }, []);
+  return (
+    <RegistryContext.Provider value={registry}>
+      <IonApp>
+        <IonReactRouter>
+          <Navigation>
+            <OverlaysFollowHistory />
+            <IonRouterOutlet>
+              <Route path={paths.home} element={<HomePage />} />
+              <Route path={paths.newServer} element={<Screen>{(close) => <ServerEditPage server={null} close={close} />}</Screen>} />
+              <Route path="/server/:id/edit" element={<EditRoute />} />
+              <Route path="/server/:id/sessions" element={<SessionsRoute />} />
+              <Route path="/server/:id/terminal/:session" element={<TerminalRoute />} />
+              <Route path={paths.panels} element={<ShortcutPanelListPage />} />
+            </IonRouterOutlet>
+          </Navigation>
+        </IonReactRouter>
+      </IonApp>
+    </RegistryContext.Provider>
+  );
+}

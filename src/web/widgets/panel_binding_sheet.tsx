@@ -1,0 +1,47 @@
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { checkmark, keypadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
+import type { PanelSheetModel } from '../pages/session_list_page_state.ts';
+import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
+
+function PanelBindingSheetBody({ title, choices, currentId, choose, done }: ModalBodyProps<PanelSheetModel, ShortcutPanel>) {
+  const [busy, setBusy] = useState(false);
+  const pick = async (panel: ShortcutPanel) => {
+    if (busy) return;
+    setBusy(true);
+    await choose(panel);
+    done(panel);
+  };
+  return (
+    <div className="halvek-sheet-body">
+      <h3 className="halvek-sheet-title">{title}</h3>
+      <IonList lines="none" className="halvek-panel-choices">
+        <div className="halvek-divider" />
+        {choices.map((panel) => {
+          const current = panel.id === currentId;
+          return (
+            <IonItem key={panel.id} button detail={false} onClick={() => void pick(panel)} data-panel-id={panel.id}>
+              <IonIcon slot="start" icon={keypadOutline} color={current ? 'primary' : 'medium'} />
+              <IonLabel>
+                <h2>{panel.name}</h2>
+                <p>{`${panel.keys.length} 个快捷键`}</p>
+              </IonLabel>
+              {current && <IonIcon slot="end" icon={checkmark} color="primary" aria-label="当前" />}
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </div>
+  );
+}
+
+/** The bottom sheet that binds a shortcut panel to a session; it scrolls when it does not fit. */
+export function usePanelBindingSheet(): (model: PanelSheetModel) => Promise<ShortcutPanel | null> {
+  return usePromisedModal(PanelBindingSheetBody, {
+    cssClass: 'halvek-sheet',
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: true,
+  });
+}
