@@ -1,0 +1,33 @@
+/**
+ * What the terminal page uses of its emulator and view. `TerminalView` implements it over
+ * xterm.js; tests use a fake.
+ */
+import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
+import type { MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
+
+export interface TerminalEmulator {
+  readonly columns: number;
+  readonly rows: number;
+  /** Resolves once the view is open and fitted with its fonts loaded, so the size is real. */
+  whenReady(): Promise<void>;
+  /** Output of the shell; `done` runs once the emulator has processed it. */
+  write(data: Uint8Array | string, done?: () => void): void;
+  /** Text the emulator produces from typing, keys and pastes; null unsets. */
+  setInputHandler(handler: ((text: string) => void) | null): void;
+  /** New column and row counts whenever the view changes the emulator's size; null unsets. */
+  setResizeHandler(handler: ((columns: number, rows: number) => void) | null): void;
+  /** Set by the application's private-mode requests. */
+  readonly mouseMode: MouseTrackingMode;
+  readonly mouseEncoding: MouseEncoding;
+  setFontSize(size: number): void;
+  /** Hardware keyboard only: the soft keyboard stays away. */
+  setHardwareKeyboard(on: boolean): void;
+  /** Moves the view's own scroll-back by whole lines (negative is up). */
+  scrollLines(lines: number): void;
+  /** The view's scroll position in pixels, and the largest it can be; null before it is open. */
+  scrollPosition(): { offset: number; max: number } | null;
+  onScroll(listener: () => void): () => void;
+  scrollToEnd(): void;
+  focus(): void;
+  dispose(): void;
+}
