@@ -1,0 +1,98 @@
+import { IonButton, IonInput } from '@ionic/react';
+import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
+import { usePageState } from '../pages/use_page_state.ts';
+import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
+import {
+  KEY_GROUPS,
+  MODIFIER_CAPS,
+  ShortcutKeyEditDialogState,
+  UNSUPPORTED_WARNING,
+} from './shortcut_key_edit_dialog_state.ts';
+import { useSnackBar } from './snack_bar.ts';
+import './shortcut_keys.css';
+
+interface KeyEditDialogProps {
+  existing: ShortcutKey | null;
+}
+
+function _buildKeyCap(name: string, selected: boolean, onTap: () => void, minWidth: number) {
+  return (
+    <button
+      key={name}
+      type="button"
+      className={selected ? 'halvek-cap halvek-cap-on' : 'halvek-cap'}
+      style={{ minWidth }}
+      aria-pressed={selected}
+      data-cap={name}
+      onClick={onTap}
+    >
+      {name}
+    </button>
+  );
+}
+
+function _buildSectionLabel(text: string) {
+  return <div className="halvek-cap-caption">{text}</div>;
+}
+
+function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDialogProps, ShortcutKey | null>) {
+  const snack = useSnackBar();
+  const state = usePageState(() => new ShortcutKeyEditDialogState(existing, { snack, close: done }));
+
+  const _buildModifierRow = () => (
+    <div className="halvek-caps" data-group="modifiers">
+      {MODIFIER_CAPS.map(({ text, modifier }) =>
+        _buildKeyCap(text, state._modifiers.has(modifier), () => state._toggleMod(modifier), 48),
+      )}
+    </div>
+  );
+
+  const _buildKeyGroup = (caption: string, names: readonly string[]) => (
+    <div key={caption}>
+      {_buildSectionLabel(caption)}
+      <div className="halvek-caps">
+        {names.map((name) => _buildKeyCap(name, state._selectedKey === name, () => state._tapKey(name), 28))}
+      </div>
+    </div>
+  );
+
+  const unsupported = state.unsupported;
+  return (
+    <div className="halvek-dialog-content halvek-key-dialog">
+      <div className="halvek-dialog-body">
+        <h2>{state.title}</h2>
+        <IonInput
+          fill="outline"
+          labelPlacement="floating"
+          label="显示名称（可选）"
+          placeholder="留空则自动显示快捷键名称"
+          value={state._label}
+          autocapitalize="off"
+          spellcheck={false}
+          onIonInput={(e) => state._setLabel(e.detail.value ?? '')}
+        />
+        {_buildSectionLabel('修饰键（可多选）')}
+        {_buildModifierRow()}
+        {KEY_GROUPS.map((g) => _buildKeyGroup(g.caption, g.names))}
+        <div className="halvek-divider" />
+        <div className="halvek-preview-row">
+          <span>预览：</span>
+          <span className={unsupported ? 'halvek-preview halvek-preview-warn' : 'halvek-preview'} data-testid="key-preview">
+            {state.preview}
+          </span>
+        </div>
+        {unsupported && <div className="halvek-key-warning">{UNSUPPORTED_WARNING}</div>}
+      </div>
+      <div className="halvek-dialog-buttons">
+        <IonButton fill="clear" onClick={() => state._cancel()}>取消</IonButton>
+        <IonButton fill="clear" disabled={!state._isValid} onClick={() => state._confirm()}>确定</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the key edit dialog; resolves with a new key, or null when cancelled or dismissed. */
+export function useShortcutKeyEditDialog(): (existing: ShortcutKey | null) => Promise<ShortcutKey | null> {
+  const show = usePromisedModal(ShortcutKeyEditDialogBody, { cssClass: ['halvek-dialog', 'halvek-key-dialog-modal'] });
+  return async (existing) => (await show({ existing })) ?? null;
+}
