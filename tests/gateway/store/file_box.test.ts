@@ -7,7 +7,7 @@ import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { FileBox } from '../../../src/gateway/store/file_box.ts';
 import { encodeFrames, type FrameChange } from '../../../src/gateway/store/frame_codec.ts';
-import { hex, registry, useTempDirs } from './helpers.ts';
+import { failWriteContaining, hex, registry, useTempDirs } from './helpers.ts';
 
 const t = useTempDirs();
 afterEach(() => {
@@ -20,30 +20,6 @@ function frames(changes: FrameChange[]): Uint8Array {
 
 function fileBytes(box: FileBox): Uint8Array {
   return new Uint8Array(readFileSync(box.path));
-}
-
-type Write = (this: unknown, ...args: unknown[]) => Promise<unknown>;
-
-/**
- * Makes the next write whose bytes contain `marker` fail the way a full disk does, after
- * writing its first `partial` bytes. Patches every file handle, so it also holds across the
- * handles a compaction reopens.
- */
-function failWriteContaining(box: FileBox, marker: string, partial = 0): void {
-  vi.restoreAllMocks();
-  const proto = Object.getPrototypeOf((box as unknown as { _appender: object })._appender) as { write: Write };
-  const real = proto.write;
-  const needle = Buffer.from(marker);
-  let armed = true;
-  vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
-    const bytes = args[0] as Uint8Array;
-    if (armed && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(needle)) {
-      armed = false;
-      if (partial > 0) await real.call(this, bytes.subarray(0, partial));
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    }
-    return real.apply(this, args);
-  });
 }
 
 describe('opening', () => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { FileBox } from '../../../src/gateway/store/file_box.ts';
 import { RECORD_TYPES } from '../../../src/gateway/store/record_encodings.ts';
 import type { BoxValue } from '../../../src/core/store/record_box.ts';
@@ -64,4 +64,28 @@ export function decodeValue(bytes: Uint8Array): BoxValue {
   const v = readValue(r, registry);
   if (r.remaining !== 0) throw new Error(`${r.remaining} bytes left over`);
   return v;
+}
+
+type Write = (this: unknown, ...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Makes the next write whose bytes contain `marker` fail the way a full disk does, after
+ * writing its first `partial` bytes. Patches every file handle, so it also holds across the
+ * handles a compaction reopens.
+ */
+export function failWriteContaining(box: FileBox, marker: string, partial = 0): void {
+  vi.restoreAllMocks();
+  const proto = Object.getPrototypeOf((box as unknown as { _appender: object })._appender) as { write: Write };
+  const real = proto.write;
+  const needle = Buffer.from(marker);
+  let armed = true;
+  vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+    const bytes = args[0] as Uint8Array;
+    if (armed && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(needle)) {
+      armed = false;
+      if (partial > 0) await real.call(this, bytes.subarray(0, partial));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    return real.apply(this, args);
+  });
 }
