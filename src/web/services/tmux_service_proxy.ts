@@ -1,0 +1,41 @@
+// The app's TmuxService: the four session commands run by the gateway on the server's
+// cached connection. Attaching needs a shell WebSocket of its own, which the terminal
+// supplies as `attachSession`.
+import type { TmuxSession } from '../../core/models/tmux_session.ts';
+import type { AppTmuxService, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
+import type { GatewayLink } from './gateway_link.ts';
+
+export type AttachSession = (client: SshClientHandle, sessionName: string, columns: number, rows: number) => Promise<ShellSession>;
+
+export class TmuxServiceProxy implements AppTmuxService {
+  constructor(
+    private readonly _link: GatewayLink,
+    private readonly _attach: AttachSession | null = null,
+  ) {}
+
+  /** Never fails: a server without tmux, or any failure, lists no sessions. */
+  async listSessions(client: SshClientHandle): Promise<TmuxSession[]> {
+    try {
+      return await this._link.request('tmux.list', { serverId: client.serverId });
+    } catch {
+      return [];
+    }
+  }
+
+  async createSession(client: SshClientHandle, name: string): Promise<void> {
+    await this._link.request('tmux.create', { serverId: client.serverId, name });
+  }
+
+  async renameSession(client: SshClientHandle, target: string, newName: string): Promise<void> {
+    await this._link.request('tmux.rename', { serverId: client.serverId, target, newName });
+  }
+
+  async killSession(client: SshClientHandle, target: string): Promise<void> {
+    await this._link.request('tmux.kill', { serverId: client.serverId, target });
+  }
+
+  attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession> {
+    if (!this._attach) return Promise.reject(new Error('Attaching to a session is not available in this app.'));
+    return this._attach(client, sessionName, columns, rows);
+  }
+}
