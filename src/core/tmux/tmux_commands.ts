@@ -25,9 +25,14 @@ export class TmuxCommands {
     return `${this.pathPrefix}tmux -u list-sessions -F "${this.listFormat}" 2>/dev/null`;
   }
 
-  /** `-A` makes creating an existing name succeed (tmux reuses that session). */
+  /**
+   * Creating a name that exists already succeeds. tmux's own `new-session -A` would attach to
+   * the existing session instead, which fails without a terminal ("open terminal failed: not
+   * a terminal") when run as a command, so tmux's "duplicate session" answer counts as success.
+   */
   static create(name: string): string {
-    return `${this.pathPrefix}tmux new-session -d -A -s ${this._escape(name)}`;
+    return `${this.pathPrefix}out=$(tmux new-session -d -s ${this._escape(name)} 2>&1) || ` +
+      `case "$out" in 'duplicate session:'*) ;; *) printf '%s\\n' "$out" >&2; exit 1;; esac`;
   }
 
   static rename(target: string, newName: string): string {

@@ -10,7 +10,7 @@
  * are understood. A stored key is never replaced unless the caller asks for it explicitly.
  */
 import { createHash, createHmac } from 'node:crypto';
-import { readFile, writeFile, appendFile } from 'node:fs/promises';
+import { appendFile, chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import type { HostKeyInfo } from '../../core/services/remote_api.ts';
 
 export type HostKeyVerdict = 'trusted' | 'unknown' | 'changed';
@@ -81,6 +81,7 @@ export class KnownHosts {
     const line = `${name} ${keyType} ${info.key}\n`;
     if (verdict === 'unknown') {
       await appendFile(this.path, line, { mode: 0o600 });
+      await chmod(this.path, 0o600);
       return;
     }
     if (!options.replace) {
@@ -99,7 +100,10 @@ export class KnownHosts {
         kept.push(`${others.join(',')} ${e.keyType} ${e.key}`);
       }
     }
-    await writeFile(this.path, kept.map((l) => l + '\n').join('') + line, { mode: 0o600 });
+    // Written aside and renamed over, so a crash never leaves a half-written file.
+    const next = `${this.path}.new`;
+    await writeFile(next, kept.map((l) => l + '\n').join('') + line, { mode: 0o600, flush: true });
+    await rename(next, this.path);
   }
 
   private async _lines(): Promise<string[]> {

@@ -6,7 +6,10 @@
  * `ssh-keygen -m PKCS8` write, is opened with Node's crypto and handed over in a form ssh2 reads.
  */
 import { createPrivateKey, randomBytes, type KeyObject } from 'node:crypto';
-import { utils, type ParsedKey } from 'ssh2';
+import ssh2, { type ParsedKey } from 'ssh2';
+
+// ssh2 is CommonJS and Node cannot see `utils` as a named export.
+const { utils } = ssh2;
 
 /** A key that cannot be used, with a message that says what the user must change. */
 export class PrivateKeyError extends Error {

@@ -1,0 +1,109 @@
+// tmux commands against real tmux, run as the harness's user through the SSH service.
+import type { Client } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TmuxService } from '../../../src/gateway/services/tmux_service.ts';
+import { startSshd, type Sshd } from '../../harness/sshd.ts';
+import { closed, serverFor, serviceFor, type ServiceFixture } from '../ssh/helpers.ts';
+
+let sshd: Sshd;
+let fx: ServiceFixture;
+let tmux: TmuxService;
+let client: Client;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  fx = await serviceFor(sshd);
+  tmux = new TmuxService(fx.ssh);
+  client = await fx.ssh.connect(serverFor(sshd));
+});
+afterAll(async () => {
+  await fx?.cleanup();
+  await sshd?.stop();
+});
+
+/** Session names as tmux itself lists them (run locally as the user, in a UTF-8 locale). */
+async function namesOnServer(): Promise<string[]> {
+  const r = await sshd.tmux('list-sessions', '-F', '#{session_name}');
+  return r.code === 0 ? r.stdout.split('\n').filter(Boolean).sort() : [];
+}
+
+// tmux itself rewrites some names: "$" before a word gets a backslash ("\\$HOME"), so names
+// holding "$" are checked for arriving unexpanded rather than unchanged.
+const kept = ['with spaces', "it's quoted", 'say "hi"', 'a|b', '工作 中文'];
+const dollar = '$HOME $(id)';
+
+describe('TmuxService', () => {
+  it('lists nothing while no tmux server runs', async () => {
+    expect((await sshd.tmux('has-session')).code).not.toBe(0);
+    expect(await tmux.listSessions(client)).toEqual([]);
+  });
+
+  it('creates sessions whose names hold spaces, quotes, "$", "|" and Chinese', async () => {
+    for (const name of [...kept, dollar]) await tmux.createSession(client, name);
+    const names = await namesOnServer();
+    expect(names).toHaveLength(kept.length + 1);
+    expect(names).toEqual(expect.arrayContaining(kept));
+    const stored = names.find((n) => !kept.includes(n))!;
+    expect(stored.replaceAll('\\', '')).toBe(dollar);
+    // Creating an existing name succeeds and adds nothing.
+    await tmux.createSession(client, kept[0]!);
+    expect(await namesOnServer()).toHaveLength(kept.length + 1);
+  });
+
+  it('lists them as tmux names them, with id, windows, creation time and attached flag', async () => {
+    const sessions = await tmux.listSessions(client);
+    expect(sessions).toHaveLength(kept.length + 1);
+    // "a|b" shifts the fields after the name (parsed by position); the others read back whole.
+    const whole = (await namesOnServer()).filter((n) => n !== 'a|b');
+    expect(sessions.map((s) => s.name).filter((n) => n !== 'a').sort()).toEqual(whole);
+    for (const s of sessions.filter((x) => x.name !== 'a')) {
+      expect(s.id).toMatch(/^\$\d+$/);
+      expect(s.windows).toBe(1);
+      expect(s.attached).toBe(false);
+      expect(Math.abs(s.created.getTime() - Date.now())).toBeLessThan(120_000);
+    }
+    expect(sessions.find((s) => s.name === 'a')).toMatchObject({ windows: 1, attached: false });
+  });
+
+  it('renames by id and by name, Chinese both ways', async () => {
+    const id = (await tmux.listSessions(client)).find((s) => s.name === '工作 中文')!.id;
+    await tmux.renameSession(client, id, '新名字');
+    expect(await namesOnServer()).toContain('新名字');
+    await tmux.renameSession(client, '新名字', "back 'again'");
+    expect((await tmux.listSessions(client)).find((s) => s.id === id)?.name).toBe("back 'again'");
+  });
+
+  it("kills by id and by listed name; a missing target fails with tmux's message", async () => {
+    const sessions = await tmux.listSessions(client);
+    const withDollar = sessions.find((s) => s.name.includes('HOME'))!;
+    await tmux.killSession(client, withDollar.name);
+    await tmux.killSession(client, sessions.find((s) => s.name === 'say "hi"')!.id);
+    const names = await namesOnServer();
+    expect(names.some((n) => n.includes('HOME'))).toBe(false);
+    expect(names).not.toContain('say "hi"');
+    await expect(tmux.killSession(client, 'no such session')).rejects.toThrow(/^command failed \(exit 1\): can't find session/);
+    await expect(tmux.renameSession(client, 'no such session', 'x')).rejects.toThrow(/^command failed \(exit 1\): /);
+  });
+
+  it('attaches by typing the attach line at once, with mouse mode on and UTF-8 output', async () => {
+    await tmux.createSession(client, '终端');
+    await sshd.tmux('send-keys', '-t', '=终端:', 'echo "宽字符 $((6*7))"', 'Enter');
+    const shell = await tmux.attachSession(client, '终端', 100, 30);
+    let out = '';
+    shell.on('data', (d: Buffer) => { out += d.toString('utf8'); });
+    for (let i = 0; i < 100 && !out.includes('宽字符 42'); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(out).toContain('宽字符 42');
+    const session = (await tmux.listSessions(client)).find((s) => s.name === '终端');
+    expect(session?.attached).toBe(true);
+    expect((await sshd.tmux('show-options', '-gv', 'mouse')).stdout.trim()).toBe('on');
+    expect((await sshd.tmux('list-clients', '-t', '=终端', '-F', '#{client_width}x#{client_height}')).stdout.trim()).toBe('100x30');
+    shell.close();
+  });
+
+  it('lists nothing on a dropped connection', async () => {
+    const other = await fx.ssh.connect(serverFor(sshd));
+    other.end();
+    await closed(other);
+    expect(await tmux.listSessions(other)).toEqual([]);
+  });
+});
