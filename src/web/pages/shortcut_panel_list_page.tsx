@@ -1,7 +1,39 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
+  IonTitle, IonToolbar,
+} from '@ionic/react';
+import { add, keypadOutline } from 'ionicons/icons';
+import { StorageServiceKey, useRegistry } from '../registry.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
+import { PopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
+import { useSnackBar } from '../widgets/snack_bar.ts';
+import '../widgets/shortcut_keys.css';
+import { useShortcutPanelEditPage } from './shortcut_panel_edit_page.tsx';
+import { deletePanelMessage, ShortcutPanelListPageState, type PanelMenuValue } from './shortcut_panel_list_page_state.ts';
+import { usePageState } from './use_page_state.ts';
 
-/** Placeholder until the panel list screen lands. */
+const MENU_TEXT: Record<PanelMenuValue, MenuEntry<PanelMenuValue>> = {
+  edit: { value: 'edit', text: '编辑' },
+  default: { value: 'default', text: '设为默认' },
+  delete: { value: 'delete', text: '删除', danger: true },
+};
+
+/** The user's stored shortcut panels, with the default one marked. */
 export function ShortcutPanelListPage() {
+  const registry = useRegistry();
+  const confirm = useConfirmDialog();
+  const snack = useSnackBar();
+  const openPanelEdit = useShortcutPanelEditPage();
+  const state = usePageState(() => new ShortcutPanelListPageState({
+    storage: () => registry.get(StorageServiceKey),
+    openPanelEdit,
+    confirmDelete: (panel) => confirm({ title: '删除面板', message: deletePanelMessage(panel), confirmText: '删除' }),
+    snack,
+    now: () => Date.now(),
+  }));
+  // Storage failures leave the list as it was; they are only logged.
+  const run = (step: Promise<void>) => void step.catch((error: unknown) => console.error(error));
+
   return (
     <IonPage>
       <IonHeader>
@@ -12,7 +44,42 @@ export function ShortcutPanelListPage() {
           <IonTitle>快捷键面板</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {state._panelList.length === 0 ? (
+          <div className="halvek-centre halvek-empty">
+            <IonIcon icon={keypadOutline} className="halvek-empty-icon" />
+            <p>暂无自定义面板</p>
+            <p className="halvek-small">点击右下角按钮新建</p>
+          </div>
+        ) : (
+          <IonList className="halvek-panel-list">
+            {state._panelList.map((panel) => (
+              <IonItem key={panel.id} button detail={false} data-panel-id={panel.id} onClick={() => run(state._editPanel(panel))}>
+                <IonIcon slot="start" icon={keypadOutline} className={panel.isDefault ? 'halvek-default-icon' : undefined} />
+                <IonLabel>
+                  <h2>
+                    {panel.name}
+                    {panel.isDefault && <span className="halvek-default-badge">默认</span>}
+                  </h2>
+                  <p>{`${panel.keys.length} 个快捷键`}</p>
+                </IonLabel>
+                <div slot="end">
+                  <PopupMenu
+                    label="更多"
+                    entries={state.menuFor(panel).map((v) => MENU_TEXT[v])}
+                    onSelect={(value) => run(state._onMenu(panel, value))}
+                  />
+                </div>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="新建面板" title="新建面板" onClick={() => run(state._createPanel())}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }
