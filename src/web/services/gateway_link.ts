@@ -58,7 +58,7 @@ export class GatewayLink {
   private readonly _snapshotListeners = new Set<(snapshot: Snapshot) => void>();
   private _retryMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _first: { resolve(s: Snapshot): void; promise: Promise<Snapshot> } | null = null;
+  private _first: { resolve(s: Snapshot): void; reject(e: Error): void; promise: Promise<Snapshot> } | null = null;
   private _lastSnapshot: Snapshot | null = null;
 
   constructor(
@@ -77,12 +77,20 @@ export class GatewayLink {
     return this._lastSnapshot;
   }
 
-  /** Connects (retrying until it succeeds) and resolves with the first snapshot. */
+  /**
+   * Connects and resolves with the first snapshot. When that first attempt fails it rejects
+   * (kind 'unreachable') and may be called again; once it has succeeded, the link mends
+   * later drops by itself.
+   */
   start(): Promise<Snapshot> {
     if (!this._first) {
       let resolve!: (s: Snapshot) => void;
-      const promise = new Promise<Snapshot>((r) => (resolve = r));
-      this._first = { resolve, promise };
+      let reject!: (e: Error) => void;
+      const promise = new Promise<Snapshot>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this._first = { resolve, reject, promise };
       this._connect();
     }
     return this._first.promise;
@@ -142,8 +150,11 @@ export class GatewayLink {
     let socket: SocketLike;
     try {
       socket = create(this.url);
-    } catch {
-      this._scheduleRetry();
+    } catch (e) {
+      if (this._state !== 'connecting') return this._scheduleRetry();
+      const first = this._first;
+      this._first = null;
+      first?.reject(new GatewayError(`${UNREACHABLE_MESSAGE}: ${(e as Error).message}`, 'unreachable'));
       return;
     }
     this._socket = socket;
@@ -157,6 +168,12 @@ export class GatewayLink {
       this._socket = null;
       this._failPending();
       if (this._state === 'closed') return;
+      if (this._state === 'connecting') {
+        const first = this._first;
+        this._first = null;
+        first?.reject(new GatewayError(UNREACHABLE_MESSAGE, 'unreachable'));
+        return;
+      }
       if (this._state === 'open') this._setState('unreachable');
       this._scheduleRetry();
     });
