@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Server } from '../../../src/core/models/server.ts';
-import { SessionPanelBinding } from '../../../src/core/models/session_panel_binding.ts';
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { Float } from '../../../src/core/store/record_box.ts';
