@@ -76,3 +76,22 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
     res.end();
   };
 }
+
+export const ASR_PREFIX = '/api/asr/';
+
+const handlers = new WeakMap<AsrConfig, AsrRequestHandler>();
+let unconfigured: AsrRequestHandler | null = null;
+
+/** The entry of the gateway's endpoint table: the speech endpoints of the configured server. */
+export function asrHttpEndpoint(req: IncomingMessage, res: ServerResponse, ctx: { readonly options: { readonly asr?: AsrConfig | null } }): Promise<void> {
+  const config = ctx.options.asr ?? null;
+  let handler: AsrRequestHandler;
+  if (config === null) {
+    handler = unconfigured ??= createAsrEndpoint(null);
+  } else {
+    handler = handlers.get(config) ?? createAsrEndpoint(config, (line) => process.stderr.write(line + '\n'));
+    handlers.set(config, handler);
+  }
+  const path = new URL(req.url ?? '/', 'http://gateway').pathname.slice(ASR_PREFIX.length);
+  return handler(req, res, path);
+}

@@ -24,12 +24,16 @@ import { apiEndpoint } from './api_endpoint.ts';
 import { API_PATH } from '../../core/protocol/messages.ts';
 import { SHELL_PATH } from '../../core/terminal/shell_protocol.ts';
 import { shellEndpoint } from '../shell/shell_route.ts';
+import type { AsrConfig } from '../asr/asr_config.ts';
+import { ASR_PREFIX, asrHttpEndpoint } from '../asr/asr_endpoint.ts';
 
 export interface GatewayOptions {
   host: string;
   port: number;
   /** Serves the built app from here. */
   distDir: string;
+  /** The transcription server behind /api/asr/; null when none is configured. */
+  asr?: AsrConfig | null;
 }
 
 export interface GatewayContext {
@@ -54,4 +58,6 @@ export const WEBSOCKET_ENDPOINTS: ReadonlyArray<readonly [path: string, endpoint
 ];
 
 /** HTTP endpoints by path prefix; everything else is the built app. */
-export const HTTP_ENDPOINTS: ReadonlyArray<readonly [prefix: string, endpoint: HttpEndpoint]> = [];
+export const HTTP_ENDPOINTS: ReadonlyArray<readonly [prefix: string, endpoint: HttpEndpoint]> = [
+  [ASR_PREFIX, asrHttpEndpoint],
+];

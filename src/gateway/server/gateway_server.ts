@@ -10,6 +10,7 @@
  * built app are behind that.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ import { openFileStore } from '../store/index.ts';
 import { allowedHostNames, displayHost, HostCheck, requestToken, TOKEN_QUERY, tokenCookie, tokenMatches } from './access.ts';
 import { HTTP_ENDPOINTS, WEBSOCKET_ENDPOINTS, type GatewayContext, type HttpEndpoint, type WebSocketEndpoint } from './endpoints.ts';
 import { StaticFiles } from './static_files.ts';
+import type { AsrConfig } from '../asr/asr_config.ts';
+import type { TlsFiles } from '../tls/tls_options.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -38,6 +41,10 @@ export interface StartOptions {
   httpEndpoints?: ReadonlyArray<readonly [string, HttpEndpoint]>;
   /** Diagnostic lines; default standard error. */
   log?: (line: string) => void;
+  /** The transcription server behind /api/asr/. */
+  asr?: AsrConfig | null;
+  /** Serve HTTPS with this certificate and key. */
+  tls?: TlsFiles | null;
 }
 
 export interface RunningGateway {
@@ -95,13 +102,14 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   let port = 0;
   let ctx: GatewayContext | null = null;
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     void handle(req, res).catch((e: unknown) => {
       log(`Request ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname} failed: ${(e as Error).message}`);
       if (!res.headersSent) plain(res, 500, 'Internal error\n');
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createHttpsServer(options.tls, onRequest) : createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -154,11 +162,11 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     tmux: new TmuxService(ssh),
     dataDir: options.dataDir,
     version: options.version,
-    options: { host: listenHost, port, distDir: options.distDir },
+    options: { host: listenHost, port, distDir: options.distDir, asr: options.asr ?? null },
     closing: closing.signal,
   };
 
-  const origin = `http://${displayHost(listenHost)}:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${displayHost(listenHost)}:${port}`;
   let closed: Promise<void> | null = null;
   return {
     url: `${origin}/?${TOKEN_QUERY}=${token}`,

@@ -9,6 +9,8 @@ import { resolveDataDir } from '../data_dir.ts';
 import { isLoopbackHost } from './access.ts';
 import { checkToken, loadOrCreateToken, TokenError } from './access_token.ts';
 import { startGateway } from './gateway_server.ts';
+import { ASR_API_KEY_ENV, asrConfigFromArgs, type AsrArgValues } from '../asr/asr_config.ts';
+import { loadTlsFiles, type TlsArgValues } from '../tls/tls_options.ts';
 
 export const DEFAULT_PORT = 8422;
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -20,6 +22,13 @@ const USAGE = `Usage: halvek [options]
   --data-dir DIR    data directory (default $HALVEK_DATA_DIR, else $XDG_DATA_HOME/halvek,
                     else ~/.local/share/halvek)
   --token TOKEN     access token (default $HALVEK_TOKEN, else the one kept in the data directory)
+  --tls-cert FILE   serve HTTPS with this PEM certificate (chain); needs --tls-key
+  --tls-key FILE    the PEM private key of --tls-cert
+  --asr-url URL     base address of an OpenAI-compatible speech-to-text API, e.g.
+                    http://127.0.0.1:8000/v1; its key, if any, goes in $${ASR_API_KEY_ENV}
+  --asr-model NAME  the model to ask for (default whisper-1)
+  --asr-page URL    the service's page for "打开服务" (default the origin of --asr-url)
+  --asr-timeout S   seconds to wait for one transcription attempt (default 20)
   halvek export|import …   backups, see "halvek export --help"`;
 
 export interface ServeArgs {
@@ -29,12 +38,14 @@ export interface ServeArgs {
   token: string | undefined;
   allowHosts: string[];
   help: boolean;
+  asr: AsrArgValues;
+  tls: TlsArgValues;
 }
 
 export class UsageError extends Error {}
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
-  const args: ServeArgs = { port: DEFAULT_PORT, host: '127.0.0.1', dataDir: undefined, token: undefined, allowHosts: [], help: false };
+  const args: ServeArgs = { port: DEFAULT_PORT, host: '127.0.0.1', dataDir: undefined, token: undefined, allowHosts: [], help: false, asr: {}, tls: {} };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -63,6 +74,16 @@ export function parseServeArgs(argv: readonly string[]): ServeArgs {
         break;
       case '--token':
         args.token = value();
+        break;
+      case '--asr-url':
+      case '--asr-model':
+      case '--asr-page':
+      case '--asr-timeout':
+        args.asr[name.slice(2) as keyof AsrArgValues] = value();
+        break;
+      case '--tls-cert':
+      case '--tls-key':
+        args.tls[name.slice(2) as keyof TlsArgValues] = value();
         break;
       case '--help':
       case '-h':
@@ -115,6 +136,8 @@ export async function runServeCommand(argv: string[]): Promise<number> {
   }
   const dataDir = resolveDataDir(args.dataDir);
   try {
+    const asr = asrConfigFromArgs(args.asr, process.env);
+    const tls = loadTlsFiles(args.tls);
     const distDir = await ensureAppBuilt();
     const given = args.token ?? process.env.HALVEK_TOKEN;
     const token = given ? checkToken(given, args.token ? '--token' : 'HALVEK_TOKEN') : await loadOrCreateToken(dataDir);
@@ -131,7 +154,10 @@ export async function runServeCommand(argv: string[]): Promise<number> {
       distDir,
       version: packageVersion(),
       allowedHosts: args.allowHosts,
+      asr,
+      tls,
     });
+    if (asr) process.stderr.write(`Speech recognition: ${asr.baseUrl} (model ${asr.model}${asr.apiKey ? ', with an API key' : ''})\n`);
     process.stdout.write(`Halvek is running: open ${gateway.url}\n`);
     await new Promise<void>((resolve) => {
       const stop = () => resolve();
