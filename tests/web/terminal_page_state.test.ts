@@ -112,6 +112,7 @@ class FakeStorage implements TerminalStorage {
 interface World {
   ssh: FakeSsh; tmux: FakeTmux; term: FakeTerminal; storage: FakeStorage;
   lifecycle: (s: LifecycleState) => void; page: TerminalPageState; redraws: () => number;
+  sheet: string[];
 }
 
 function open(setup: (w: Omit<World, 'page' | 'redraws' | 'lifecycle'>) => void = () => undefined): World {
@@ -122,6 +123,7 @@ function open(setup: (w: Omit<World, 'page' | 'redraws' | 'lifecycle'>) => void 
   const storage = new FakeStorage();
   setup({ ssh, tmux, term, storage });
   let listener: ((s: LifecycleState) => void) | null = null;
+  const sheet: string[] = [];
   const page = new TerminalPageState(
     new Server({ id: 's1', name: 'box', host: 'h', port: 22, username: 'u', authType: 0 }),
     'main',
@@ -131,12 +133,13 @@ function open(setup: (w: Omit<World, 'page' | 'redraws' | 'lifecycle'>) => void 
       storage: () => storage,
       newTerminal: (size) => { term.fontSize = size; return term; },
       lifecycle: { subscribe: (l) => { listener = l; return () => { listener = null; }; } },
+      batchSheet: { open: () => sheet.push('open'), close: () => sheet.push('close') },
     },
   );
   let redraws = 0;
   page.subscribe(() => redraws++);
   page.mount();
-  return { ssh, tmux, term, storage, page, lifecycle: (s) => listener?.(s), redraws: () => redraws };
+  return { ssh, tmux, term, storage, page, sheet, lifecycle: (s) => listener?.(s), redraws: () => redraws };
 }
 
 async function settle(): Promise<void> {
@@ -376,12 +379,13 @@ describe('TerminalPageState controls', () => {
     w.page.setBatchText('ls -l\npwd');
     w.page._sendBatchInput();
     expect(w.tmux.last.writes).toEqual([[0x6c, 0x73, 0x20, 0x2d, 0x6c, 0x0a, 0x70, 0x77, 0x64]]);
-    expect(w.page._batchOpen).toBe(false);
+    expect(w.sheet).toEqual(['open', 'close']);
     expect(w.term.focused).toBe(1);
     w.page._showBatchInput();
     expect(w.page._batchController).toBe('');
     w.page._sendBatchInput();
     expect(w.tmux.last.writes).toHaveLength(1);
+    expect(w.sheet).toEqual(['open', 'close', 'open', 'close']);
     expect(w.term.focused).toBe(2);
   });
 });

@@ -1,21 +1,253 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The terminal screen: a compact header, the terminal view with its touch scrolling, the
+ * shortcut bar, and the batch-input sheet. What it does is decided by TerminalPageState.
+ */
+import { IonButton, IonIcon, IonPage, useIonModal, useIonRouter } from '@ionic/react';
+import {
+  alertCircle, arrowBack, arrowDown, close, createOutline, ellipsisVertical, micOffOutline, micOutline, send,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Server } from '../../core/models/server.ts';
+import { fontSizeLabel } from '../../core/terminal/font_size.ts';
+import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
+import { browserLifecycle } from '../terminal/app_lifecycle.ts';
+import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
+import { TerminalView } from '../terminal/terminal_view.ts';
+import '../terminal/terminal_page.css';
+import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
+import { keyboardIcon } from '../widgets/icons.ts';
+import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
+import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
+import { TerminalPageState } from './terminal_page_state.ts';
+import { usePageState } from './use_page_state.ts';
 
-/** Placeholder until the terminal screen lands: shows which session would be attached. */
+const ACCENT = '#3D7EFF';
+const ICON_GREY = '#4B5563';
+/** A touch that moves less than this and lifts soon is a tap. */
+const TAP_SLOP_PX = 10;
+const TAP_MS = 500;
+
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
+  const registry = useRegistry();
+  const router = useIonRouter();
+  const panelSheet = usePanelBindingSheet();
+  const hostKeyPrompts = useHostKeyPrompts();
+  const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
+  const state = usePageState(() => {
+    const gateway = registry.get(GatewayServicesKey);
+    return new TerminalPageState(server, sessionName, {
+      ssh: () => registry.get(SshServiceKey),
+      newTmux: () => gateway.newTmux(),
+      storage: () => registry.get(StorageServiceKey),
+      newTerminal: (size) => new TerminalView(size),
+      lifecycle: browserLifecycle,
+      hostKeys: gateway.hostKeys,
+      hostKeyPrompts,
+      panelSheet,
+      batchSheet: { open: () => batchRef.current.open(), close: () => batchRef.current.close() },
+    });
+  });
+  const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
+  batchRef.current = {
+    open: () => presentBatch({
+      cssClass: 'halvek-sheet halvek-batch-sheet',
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      onDidPresent: () => document.querySelector<HTMLTextAreaElement>('.halvek-batch-text')?.focus(),
+    }),
+    close: () => dismissBatch(),
+  };
+  useLightStatusBar();
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{sessionName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p className="halvek-terminal-session">{`${server.name} · ${sessionName}`}</p>
-      </IonContent>
+    <IonPage className="halvek-terminal-page">
+      <div className="tp-header">
+        <div className="tp-header-row">
+          <HeaderIcon icon={arrowBack} tooltip="返回" onPressed={() => router.goBack()} />
+          <div className="tp-title">
+            <div className="tp-title-line">
+              <span className="tp-server-name">{server.name}</span>
+              <span
+                className={state._connected ? 'tp-dot tp-dot-on' : 'tp-dot tp-dot-off'}
+                title={state._connected ? '已连接' : '已断开'}
+                aria-label={state._connected ? '已连接' : '已断开'}
+                role="status"
+              />
+            </div>
+            <div className="tp-session-name">{sessionName}</div>
+          </div>
+          <HeaderIcon
+            icon={state._hardwareKeyboard ? keyboardHideIcon : keyboardIcon}
+            tooltip={state._hardwareKeyboard ? '切换到软键盘模式' : '切换到硬件键盘模式'}
+            active={state._hardwareKeyboard}
+            onPressed={() => state._toggleHardwareKeyboard()}
+          />
+          <HeaderIcon icon={createOutline} tooltip="批量输入" onPressed={() => state._showBatchInput()} />
+          <HeaderIcon
+            icon={state._voiceEnabled ? micOutline : micOffOutline}
+            tooltip={state._voiceEnabled ? '关闭语音输入' : '开启语音输入'}
+            active={state._voiceEnabled}
+            onPressed={() => void state._toggleVoice()}
+          />
+          <HeaderIcon
+            icon={ellipsisVertical}
+            tooltip={state._showControls ? '收起' : '更多'}
+            active={state._showControls}
+            onPressed={() => state._toggleControls()}
+          />
+        </div>
+        <div className={state._showControls ? 'tp-controls-wrap tp-open' : 'tp-controls-wrap'}>
+          <div className="tp-divider" />
+          <div className="tp-controls">
+            <HeaderIcon icon={dashboardIcon} tooltip="切换快捷键面板" onPressed={() => void state._showPanelSwitcher()} />
+            <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
+            <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
+            <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+          </div>
+        </div>
+      </div>
+      <TerminalArea state={state} />
     </IonPage>
   );
+}
+
+function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string; tooltip: string; onPressed: () => void; active?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="tp-icon-button"
+      title={tooltip}
+      aria-label={tooltip}
+      aria-pressed={active}
+      style={{ color: active ? ACCENT : ICON_GREY }}
+      // Keep the terminal's focus (and the soft keyboard) while pressing header buttons.
+      onPointerDown={(e) => e.preventDefault()}
+      onClick={onPressed}
+    >
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
+/** The terminal region (view, scroll-to-end button, voice overlay) and the shortcut bar. */
+function TerminalArea({ state }: { state: TerminalPageState }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const tap = useRef<{ id: number; x: number; y: number; at: number } | null>(null);
+
+  useEffect(() => {
+    const view = state.terminal as TerminalView;
+    const host = hostRef.current!;
+    void view.open(host);
+    view.setWheelHandler((up) => state._sendScrollEvent(up));
+    return () => view.dispose();
+  }, [state]);
+
+  const touch = (handler: (e: ReactPointerEvent) => void) => (e: ReactPointerEvent) => {
+    if (e.pointerType === 'touch') handler(e);
+  };
+  const errorView = state.showsErrorView;
+  const voice = state._voice;
+
+  return (
+    <>
+      <div className={errorView ? 'tp-region tp-hidden' : 'tp-region'}>
+        <div
+          ref={hostRef}
+          className="tp-terminal"
+          onPointerDownCapture={touch((e) => {
+            tap.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp };
+            state._onPointerDown(e.clientY);
+          })}
+          onPointerMoveCapture={touch((e) => {
+            const t = tap.current;
+            if (t && (Math.abs(e.clientX - t.x) > TAP_SLOP_PX || Math.abs(e.clientY - t.y) > TAP_SLOP_PX)) tap.current = null;
+            state._onPointerMove(e.clientY);
+          })}
+          onPointerUpCapture={touch((e) => {
+            const t = tap.current;
+            tap.current = null;
+            state._onPointerUp();
+            if (t && t.id === e.pointerId && e.timeStamp - t.at < TAP_MS) (state.terminal as TerminalView).showKeyboard();
+          })}
+          onPointerCancelCapture={touch(() => {
+            tap.current = null;
+            state._onPointerCancel();
+          })}
+        />
+        {!state._atBottom && (
+          <button type="button" className="tp-scroll-end" aria-label="滚动到底部" onClick={() => state._scrollToBottom()}>
+            <IonIcon icon={arrowDown} />
+          </button>
+        )}
+        {voice?.overlay?.()}
+      </div>
+      {errorView && <ErrorView state={state} />}
+      {!errorView && (
+        <ShortcutPanelBar panel={state._currentPanel} onSend={(bytes) => state._sendBytes(bytes)} trailing={voice?.holdButton?.() ?? undefined} />
+      )}
+    </>
+  );
+}
+
+/** After a failed connection, in place of the terminal. */
+function ErrorView({ state }: { state: TerminalPageState }) {
+  return (
+    <div className="tp-error">
+      <IonIcon icon={alertCircle} className="tp-error-icon" />
+      <p className="tp-error-text">{state._error}</p>
+      <IonButton onClick={() => state._retry()}>重新连接</IonButton>
+    </div>
+  );
+}
+
+/** The batch-input sheet: compose several lines, send them in one write. */
+function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose: () => void }) {
+  const [text, setText] = useState(state._batchController);
+  return (
+    <div className="tp-batch">
+      <div className="tp-batch-title">
+        <span>批量输入</span>
+        <button type="button" className="tp-icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      <div className="tp-divider" />
+      <textarea
+        className="halvek-batch-text"
+        value={text}
+        placeholder="在此输入内容，点击「发送」后一次性发送到终端..."
+        autoFocus
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onChange={(e) => {
+          setText(e.target.value);
+          state.setBatchText(e.target.value);
+        }}
+      />
+      <div className="tp-divider" />
+      <div className="tp-batch-actions">
+        <IonButton fill="clear" onClick={onClose}>取消</IonButton>
+        <IonButton onClick={() => state._sendBatchInput()}>
+          <IonIcon slot="start" icon={send} />
+          发送到终端
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Dark status bar icons over the light header while the terminal is shown. */
+function useLightStatusBar(): void {
+  useEffect(() => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) return;
+    const before = meta.content;
+    meta.content = '#f3f4f6';
+    return () => {
+      meta.content = before;
+    };
+  }, []);
 }

@@ -41,6 +41,8 @@ export interface TerminalPageDeps {
   hostKeyPrompts?: HostKeyPrompts;
   /** Resolves with the chosen panel once the sheet has closed, null when dismissed. */
   panelSheet?: (model: PanelSheetModel) => Promise<ShortcutPanel | null>;
+  /** The batch-input sheet: `open` shows it and returns at once; `close` closes it. */
+  batchSheet?: { open(): void; close(): void };
   /** The page's voice input, when it is built in. */
   newVoice?: (page: TerminalPageState) => TerminalVoice;
 }
@@ -64,7 +66,6 @@ export class TerminalPageState extends PageState {
   _atBottom = true;
   readonly _scroll = new ScrollAccumulator();
   _batchController = '';
-  _batchOpen = false;
   _showControls = false;
   _voiceEnabled = false;
   _voice: TerminalVoice | null = null;
@@ -295,27 +296,22 @@ export class TerminalPageState extends PageState {
 
   // --- batch input
 
+  /** Empties the text and shows the sheet; does not wait for it to close. */
   _showBatchInput(): void {
     this._batchController = '';
-    this._batchOpen = true;
-    this.redraw();
+    this.deps.batchSheet?.open();
   }
 
+  /** The sheet's text field changed (the sheet draws its own field). */
   setBatchText(text: string): void {
     this._batchController = text;
-    this.redraw();
-  }
-
-  _closeBatchInput(): void {
-    this._batchOpen = false;
-    this.redraw();
   }
 
   /** Sends the whole text in one write, exactly as it stands, then gives the focus back. */
   _sendBatchInput(): void {
     const text = this._batchController;
     if (text !== '' && this._session !== null) this._session.write(encoder.encode(text));
-    this._closeBatchInput();
+    this.deps.batchSheet?.close();
     this._terminal.focus();
   }
 
