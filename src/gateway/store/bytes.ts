@@ -60,14 +60,22 @@ export class ByteWriter {
 export class ByteReader {
   private readonly _view: DataView;
   pos: number;
+  private _end: number;
 
   constructor(
     private readonly _buf: Uint8Array,
     start: number,
-    private readonly _end: number,
+    end: number,
   ) {
     this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
     this.pos = start;
+    this._end = end;
+  }
+
+  /** Confines the reader to [start, end) of the same buffer. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this._end = end;
   }
 
   get remaining(): number {

@@ -58,6 +58,7 @@ export class FrameDecodeError extends Error {
 export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const frames: ReplayedFrame[] = [];
+  const r = new ByteReader(file, 0, 0);
   let at = 0;
   while (at < file.length) {
     if (file.length - at < 4) return { frames, damagedAt: at };
@@ -66,7 +67,7 @@ export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
     const crcAt = at + length - 4;
     if (crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return { frames, damagedAt: at };
     try {
-      const r = new ByteReader(file, at + 4, crcAt);
+      r.reset(at + 4, crcAt);
       const key = readKey(r);
       if (r.remaining > 0) frames.push({ key, value: readValue(r, enc), offset: at, length });
       else frames.push({ key, offset: at, length });
