@@ -10,12 +10,12 @@
  */
 import { boxKey } from '../../core/protocol/box_values.ts';
 import type { BoxName } from '../../core/protocol/box_schemas.ts';
-import type { ArgsOf, BoxEntry, ResultOf } from '../../core/protocol/messages.ts';
+import type { ArgsOf, BoxEntry } from '../../core/protocol/messages.ts';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 
 /** What a remote box needs of the link. */
 export interface BoxLink {
-  request<O extends 'box.putMany' | 'box.deleteMany'>(op: O, args: ArgsOf<O>): Promise<ResultOf<O>>;
+  request<O extends 'box.putMany' | 'box.deleteMany'>(op: O, args: ArgsOf<O>): Promise<unknown>;
 }
 
 const DELETED = Symbol('deleted');
@@ -104,7 +104,7 @@ export class RemoteBox implements RecordBox {
     return () => this._listeners.delete(listener);
   }
 
-  private async _write(write: PendingWrite, send: () => Promise<null>): Promise<void> {
+  private async _write(write: PendingWrite, send: () => Promise<unknown>): Promise<void> {
     this._pending.push(write);
     for (const [k, c] of write.changes) this._show(k, c);
     try {

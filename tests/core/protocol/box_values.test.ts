@@ -41,7 +41,7 @@ describe('box values on the wire', () => {
     const server = new Server({ id: 's', name: '名', host: 'h', port: 22, username: 'u', authType: 0, password: 'p w' });
     const req = decodeRequest(encodeRequest(9, 'box.putMany', { box: 'servers', entries: [['s', server]] }));
     expect(req.id).toBe(9);
-    const [[key, value]] = (req.args as { entries: [string, Server][] }).entries;
+    const [key, value] = (req.args as { entries: [string, Server][] }).entries[0]!;
     expect(key).toBe('s');
     expect(value).toBeInstanceOf(Server);
     expect(value.toFields()).toEqual(server.toFields());

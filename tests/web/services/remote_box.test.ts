@@ -18,7 +18,7 @@ class LoopbackGateway implements BoxLink {
   private readonly _held: (() => void)[] = [];
   failNext: Error | null = null;
 
-  async request<O extends 'box.putMany' | 'box.deleteMany'>(op: O, args: ArgsOf<O>): Promise<null> {
+  async request<O extends 'box.putMany' | 'box.deleteMany'>(op: O, args: ArgsOf<O>): Promise<unknown> {
     if (this.hold) await new Promise<void>((r) => this._held.push(r));
     if (this.failNext) {
       const e = this.failNext;
