@@ -3,15 +3,24 @@
 // of 10,000 servers against parsing the JSON export of the same data.
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Server } from '../src/core/models/server.ts';
 import { exportBackup, parseBackup } from '../src/gateway/backup/backup_format.ts';
 import { FileBox } from '../src/gateway/store/file_box.ts';
 import { encodeFrames } from '../src/gateway/store/frame_codec.ts';
 import { RECORD_TYPES } from '../src/gateway/store/record_encodings.ts';
 import { RecordTypeRegistry } from '../src/gateway/store/value_codec.ts';
+
+// The few calls used here; the package ships no type declarations.
+interface SqliteDatabase {
+  pragma(statement: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): { run(...params: unknown[]): unknown };
+  close(): void;
+}
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (path: string) => SqliteDatabase;
 
 const PUTS = 300;
 const OPENS = 15;
