@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import type { Server } from '../core/models/server.ts';
+import { LinkBanner, type LinkStatus } from './link_banner.tsx';
 import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
 import { HomePage } from './pages/home_page.tsx';
 import { ServerEditPage } from './pages/server_edit_page.tsx';
@@ -124,13 +125,14 @@ function OverlaysFollowHistory() {
 }
 
 /** The application root: Ionic's shell, the navigation stack and its routes. */
-export function HalvekApp({ registry }: { registry: ServiceRegistry }) {
+export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?: LinkStatus }) {
   useEffect(() => {
     document.title = 'Halvek';
   }, []);
   return (
     <RegistryContext.Provider value={registry}>
       <IonApp>
+        {link && <LinkBanner link={link} />}
         <IonReactRouter>
           <Navigation>
             <OverlaysFollowHistory />

@@ -1,10 +1,11 @@
 import {
   IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter,
 } from '@ionic/react';
-import { add, keypadOutline, serverOutline } from 'ionicons/icons';
+import { add, serverOutline } from 'ionicons/icons';
 import { paths, usePageResults } from '../navigation.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
+import { keyboardIcon } from '../widgets/icons.ts';
 import { ServerCard } from '../widgets/server_card.tsx';
 import { HomePageState } from './home_page_state.ts';
 import { usePageState } from './use_page_state.ts';
@@ -44,7 +45,7 @@ export function HomePage() {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="快捷键面板" title="快捷键面板" onClick={() => state._openPanelList()}>
-              <IonIcon slot="icon-only" icon={keypadOutline} />
+              <IonIcon slot="icon-only" icon={keyboardIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

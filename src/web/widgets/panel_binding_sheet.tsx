@@ -1,5 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { checkmark, keypadOutline } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
+import { keyboardIcon } from './icons.ts';
 import { useState } from 'react';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { PanelSheetModel } from '../pages/session_list_page_state.ts';
@@ -22,7 +23,7 @@ function PanelBindingSheetBody({ title, choices, currentId, choose, done }: Moda
           const current = panel.id === currentId;
           return (
             <IonItem key={panel.id} button detail={false} onClick={() => void pick(panel)} data-panel-id={panel.id}>
-              <IonIcon slot="start" icon={keypadOutline} color={current ? 'primary' : 'medium'} />
+              <IonIcon slot="start" icon={keyboardIcon} color={current ? 'primary' : 'medium'} />
               <IonLabel>
                 <h2>{panel.name}</h2>
                 <p>{`${panel.keys.length} 个快捷键`}</p>

@@ -43,6 +43,8 @@ export function PopupMenu<V extends string>({ entries, onSelect, label }: {
         }}
         dismissOnSelect
         className="halvek-menu"
+        // The menu sits inside a tappable row in the React tree: its taps must not reach the row.
+        onClick={(e) => e.stopPropagation()}
       >
         <IonList lines="none">
           {entries.map((entry) => (

@@ -1,0 +1,32 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { HalvekApp } from './app.tsx';
+import { errorText } from './error_text.ts';
+import { openPlatform } from './platform.ts';
+import { UNREACHABLE_MESSAGE } from './services/gateway_link.ts';
+import './theme/ionic_css.ts';
+import { applyTheme } from './theme/apply_theme.ts';
+import { UnreachableScreen } from './unreachable_screen.tsx';
+
+// The toolkit is ready before anything else: the close watcher and Material mode are set at start.
+setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true });
+applyTheme();
+
+const RETRY_MS = [1000, 2000, 4000, 8000];
+
+async function start(root: Root): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // Storage is open (the five boxes' snapshots are in memory) before any screen exists.
+      const { registry, link } = await openPlatform();
+      root.render(<HalvekApp registry={registry} link={link} />);
+      return;
+    } catch (error) {
+      const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
+      root.render(<UnreachableScreen reason={errorText(error).replace(UNREACHABLE_MESSAGE, '').replace(/^:\s*/, '')} retryAt={Date.now() + wait} />);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+void start(createRoot(document.getElementById('root')!));
