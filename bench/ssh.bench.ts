@@ -33,7 +33,7 @@ async function timeIt(n: number, op: () => Promise<unknown>): Promise<number> {
 
 /** One line; the ratio is OpenSSH's time over ours (above 1: we are faster). */
 function row(label: string, ours: number, theirs: number, unit: string, ratio: number): void {
-  console.log(`${label.padEnd(40)} halvek ${ours.toFixed(1).padStart(7)} ${unit.padEnd(4)}  openssh ${theirs.toFixed(1).padStart(7)} ${unit.padEnd(4)}  ` +
+  console.log(`${label.padEnd(42)} halvek ${ours.toFixed(1).padStart(7)} ${unit.padEnd(4)}  openssh ${theirs.toFixed(1).padStart(7)} ${unit.padEnd(4)}  ` +
     `time openssh/halvek ${ratio.toFixed(2)}`);
 }
 

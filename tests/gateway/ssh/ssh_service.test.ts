@@ -62,9 +62,12 @@ describe('logins', () => {
     expect(fx.ssh.getClient(server.id)).toBeNull();
   });
 
-  it('refuses key text that is no key', async () => {
-    const server = serverFor(sshd, { authType: AuthType.privateKey, privateKey: 'hello' });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/Cannot parse the private key/);
+  it.each([
+    ['text that is no key', () => 'hello', /Cannot parse the private key/],
+    ['a public key', () => sshd.keys.ed25519.publicKey, /holds no private key/],
+  ])('refuses %s in the key field', async (_label, text, message) => {
+    const server = serverFor(sshd, { authType: AuthType.privateKey, privateKey: text() });
+    await expect(fx.ssh.connect(server)).rejects.toThrow(message);
   });
 
   it.each<[string, Parameters<typeof serverFor>[1]]>([
