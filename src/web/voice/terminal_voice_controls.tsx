@@ -1,0 +1,35 @@
+/** The terminal page's voice input with its controls drawn, made by the page's factory. */
+import type { ReactNode } from 'react';
+import type { StorageService } from '../../core/services/storage_service.ts';
+import { AsrService } from '../services/asr_service.ts';
+import type { TerminalVoice } from '../terminal/terminal_voice.ts';
+import { VoiceHoldButton, VoiceOverlay } from '../widgets/voice_input.tsx';
+import { browserClock, browserHaptics } from './browser_voice_platform.ts';
+import { ensureAsrPlatform } from './browser_asr_platform.ts';
+import { ionicVoiceUi } from './ionic_voice_ui.ts';
+import { TerminalVoiceInput, type TerminalVoiceDeps, type VoicePage } from './terminal_voice_input.ts';
+
+class TerminalVoiceControls extends TerminalVoiceInput implements TerminalVoice {
+  overlay(): ReactNode {
+    const c = this.controller;
+    return c ? <VoiceOverlay controller={c} /> : null;
+  }
+
+  holdButton(): ReactNode {
+    const c = this.controller;
+    return c ? <VoiceHoldButton controller={c} /> : null;
+  }
+}
+
+/** One per opening of a terminal page, with its own speech bridge. */
+export function newTerminalVoice(page: VoicePage, storage: Pick<StorageService, 'saveVoiceEnabled'>, deps: Partial<TerminalVoiceDeps> = {}): TerminalVoice {
+  ensureAsrPlatform();
+  return new TerminalVoiceControls(page, {
+    asr: new AsrService(),
+    storage,
+    ui: ionicVoiceUi(),
+    clock: browserClock,
+    haptics: browserHaptics,
+    ...deps,
+  });
+}
