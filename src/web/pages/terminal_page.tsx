@@ -18,6 +18,7 @@ import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
+import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
 import { TerminalPageState } from './terminal_page_state.ts';
 import { usePageState } from './use_page_state.ts';
 
@@ -45,6 +46,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       hostKeyPrompts,
       panelSheet,
       batchSheet: { open: () => batchRef.current.open(), close: () => batchRef.current.close() },
+      newVoice: (page) => newTerminalVoice(page, registry.get(StorageServiceKey)),
     });
   });
   const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
@@ -184,7 +186,7 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
       </div>
       {errorView && <ErrorView state={state} />}
       {!errorView && (
-        <ShortcutPanelBar panel={state._currentPanel} onSend={(bytes) => state._sendBytes(bytes)} trailing={voice?.holdButton?.() ?? undefined} />
+        <ShortcutPanelBar panel={state._currentPanel} onSend={(bytes) => state._sendKey(bytes)} trailing={voice?.holdButton?.() ?? undefined} />
       )}
     </>
   );

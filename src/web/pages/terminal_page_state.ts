@@ -209,6 +209,12 @@ export class TerminalPageState extends PageState {
     session.write(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes as ArrayLike<number>));
   }
 
+  /** A shortcut key: what the keyboard is still composing goes first. */
+  _sendKey(bytes: readonly number[]): void {
+    this._terminal.flushInput();
+    this._sendBytes(bytes);
+  }
+
   // --- header and controls
 
   _toggleHardwareKeyboard(): void {
@@ -224,6 +230,11 @@ export class TerminalPageState extends PageState {
 
   async _toggleVoice(): Promise<void> {
     await this._voice?.toggle();
+  }
+
+  /** Voice input changed what the page shows (switched on or off). */
+  voiceChanged(): void {
+    this.redraw();
   }
 
   /** One press of a font button: the view takes the size at once, the tmux client follows. */
