@@ -1,0 +1,167 @@
+// The gateway and the app as a phone meets them: the gateway's start-up to a served page
+// (beside a bare Node HTTP server started the same way), the app's first load in gzip bytes
+// (from dist/, and as Chromium fetched it), and the time from opening the app to the home
+// page's first drawn server list in headless Chromium with the CPU slowed down 4×.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Server } from '../src/core/models/server.ts';
+import { FileRecordStore } from '../src/gateway/store/index.ts';
+import { RECORD_TYPES } from '../src/gateway/store/record_encodings.ts';
+import { launchBrowser } from '../tests/e2e/harness/browser.ts';
+import { ensureAppBuilt } from '../tests/e2e/harness/app_build.ts';
+import { startGateway } from '../tests/e2e/harness/gateway.ts';
+import { REPO_ROOT } from '../tests/e2e/harness/paths.ts';
+import { cookieName } from '../src/gateway/server/access.ts';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Spawns `args`, waits for its printed address, then for the first 200 on it. */
+async function timeToServedPage(args: string[], addressPattern: RegExp, headers: (url: URL) => Record<string, string>): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const url = await new Promise<URL>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = addressPattern.exec(out);
+        if (m) resolve(new URL(m[1]!));
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    const status = await get(`${url.origin}/`, headers(url));
+    if (status !== 200) throw new Error(`first page answered ${status}`);
+    return performance.now() - start;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function startupTimes(): Promise<{ gateway: number; bare: number }> {
+  const gateway: number[] = [];
+  const bare: number[] = [];
+  const bareServer =
+    "require('node:http').createServer((q,s)=>s.end('<!doctype html>')).listen(0,'127.0.0.1',function(){console.log('open http://127.0.0.1:'+this.address().port+'/')})";
+  for (let i = 0; i < RUNS; i++) {
+    const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
+    const token = randomBytes(18).toString('base64url');
+    try {
+      gateway.push(
+        await timeToServedPage(
+          [join(REPO_ROOT, 'bin', 'halvek.js'), '--port', '0', '--data-dir', join(dir, 'data'), '--token', token],
+          /open (\S+)/,
+          () => ({ Authorization: `Bearer ${token}` }),
+        ),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    bare.push(await timeToServedPage(['-e', bareServer], /open (\S+)/, () => ({})));
+  }
+  return { gateway: median(gateway), bare: median(bare) };
+}
+
+/** index.html and every file it names (scripts, preloads, styles, icons, manifest), gzipped. */
+async function staticFirstLoad(dist: string): Promise<{ files: number; raw: number; gzip: number }> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const refs = new Set(['/index.html']);
+  for (const m of html.matchAll(/(?:src|href)="(\/[^"]+)"/g)) refs.add(m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const ref of refs) {
+    const body = await readFile(join(dist, ref)).catch(() => null);
+    if (!body) continue;
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: refs.size, raw, gzip };
+}
+
+async function seedServers(dataDir: string, n: number): Promise<void> {
+  const store = new FileRecordStore(dataDir, { log: () => {} });
+  for (const [id, enc] of RECORD_TYPES) store.registerRecordType(id, enc);
+  const box = await store.open('servers');
+  await box.putMany(
+    Array.from({ length: n }, (_, i) => {
+      const s = new Server({ id: `bench-${String(i).padStart(3, '0')}`, name: `bench-server-${i}`, host: '10.0.0.1', port: 22, username: 'u', authType: 0 });
+      return [s.id, s] as const;
+    }),
+  );
+  await store.close();
+}
+
+export async function run(): Promise<void> {
+  const dist = await ensureAppBuilt();
+
+  const start = await startupTimes();
+  console.log(`gateway start-up to a served page   halvek ${start.gateway.toFixed(0).padStart(6)} ms   bare node http server ${start.bare.toFixed(0).padStart(6)} ms   (median of ${RUNS})`);
+
+  const first = await staticFirstLoad(dist);
+  console.log(`app first load from dist/           ${first.files} files, ${(first.raw / 1024).toFixed(0)} kB raw, ${(first.gzip / 1024).toFixed(0)} kB gzip`);
+
+  const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
+  const dataDir = join(dir, 'data');
+  await seedServers(dataDir, 5);
+  const gw = await startGateway({ dataDir });
+  const browser = await launchBrowser();
+  try {
+    const times: number[] = [];
+    let transferred = 0;
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh phone each time: nothing cached, the cookie already set.
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+      await context.addCookies([{ name: cookieName(gw.port), value: gw.token, url: gw.origin, httpOnly: true, sameSite: 'Strict' }]);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await cdp.send('Network.enable');
+      let bytes = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+      // The first frame drawn after the first server card entered the page.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __listDrawnAt?: number };
+        new MutationObserver((_m, obs) => {
+          if (document.body?.textContent?.includes('bench-server-0')) {
+            obs.disconnect();
+            requestAnimationFrame(() => (w.__listDrawnAt = performance.now()));
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      await page.goto(`${gw.origin}/`);
+      await page.waitForFunction(() => (window as unknown as { __listDrawnAt?: number }).__listDrawnAt !== undefined, null, { timeout: 60_000 });
+      times.push(await page.evaluate(() => (window as unknown as { __listDrawnAt: number }).__listDrawnAt));
+      await page.waitForLoadState('networkidle');
+      transferred = bytes;
+      await context.close();
+    }
+    console.log(`app first load as Chromium fetched  ${(transferred / 1024).toFixed(0)} kB over the wire (gzip from the gateway)`);
+    console.log(`open → home page list drawn         ${median(times).toFixed(0).padStart(6)} ms with ${CPU_SLOWDOWN}× CPU slow-down (median of ${RUNS}; min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+  } finally {
+    await browser.close();
+    await gw.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
