@@ -89,6 +89,7 @@ class FakeTerminal implements TerminalEmulator {
   onScroll(l: () => void): () => void { this._scrollListener = l; return () => { this._scrollListener = null; }; }
   scrollToEnd(): void { if (this.position) this.position.offset = this.position.max; this._scrollListener?.(); }
   focus(): void { this.focused++; }
+  flushInput(): void { this.input?.('(composed)'); }
   dispose(): void {}
   resize(c: number, r: number): void { this.columns = c; this.rows = r; this.resizeHandler?.(c, r); }
   scrollTo(offset: number): void { this.position!.offset = offset; this._scrollListener?.(); }
@@ -325,6 +326,11 @@ describe('TerminalPageState controls', () => {
     expect(w.term.fontSize).toBe(5);
     for (let i = 0; i < 20; i++) w.page.changeFont(1);
     expect(w.page._fontSize).toBe(20);
+  });
+
+  it('a shortcut key goes out after what the keyboard was still composing', () => {
+    w.page._sendKey([27, 91, 65]);
+    expect(w.tmux.last.text).toBe('(composed)|\x1b[A');
   });
 
   it('keyboard mode and the second row flip and reach the view', () => {

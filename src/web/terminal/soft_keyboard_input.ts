@@ -80,6 +80,15 @@ export class SoftKeyboardInput {
 
   private _onKeyDown(ev: KeyboardEvent): void {
     if (ev.target !== this._field) return;
+    if (ev.keyCode === 13 && (ev.isComposing || this._composing)) {
+      // Enter ends the composition: what was composed goes out, then the line break.
+      ev.stopPropagation();
+      ev.preventDefault();
+      this._flush();
+      this._target.emit('\r');
+      this._clear();
+      return;
+    }
     if (ev.isComposing || ev.keyCode === 229 || this._composing) {
       ev.stopPropagation();
       return;
@@ -112,7 +121,8 @@ export class SoftKeyboardInput {
 
   private _onInput(ev: InputEvent): void {
     if (!this._ownEvent(ev)) return;
-    if (ev.isComposing || this._composing) return;
+    // Enter during a composition ends the line: what was composed goes out with it.
+    if ((ev.isComposing || this._composing) && !this._field.value.includes('\n')) return;
     this._flush();
   }
 
@@ -126,6 +136,11 @@ export class SoftKeyboardInput {
     this._target.paste(text.replace(/\r\n/g, '\n'));
   }
 
+  /** Sends what the keyboard is still composing (before a shortcut key, say). */
+  flushPending(): void {
+    this._flush();
+  }
+
   /** Sends what changed in the field since the last time. */
   private _flush(): void {
     const value = this._field.value;
@@ -134,12 +149,14 @@ export class SoftKeyboardInput {
     if (out === '') return;
     this._target.emit(out);
     // After a line break the line is the shell's; a later correction must not reach back.
-    if (out.includes('\r') && !this._composing) this._clear();
+    // Emptying the field also ends a composition that the keyboard had left open.
+    if (out.includes('\r')) this._clear();
   }
 
   private _clear(): void {
     this._field.value = '';
     this._sent = '';
+    this._composing = false;
   }
 
   private _canDeleteInField(): boolean {

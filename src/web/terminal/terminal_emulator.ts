@@ -29,5 +29,7 @@ export interface TerminalEmulator {
   onScroll(listener: () => void): () => void;
   scrollToEnd(): void;
   focus(): void;
+  /** Sends what the keyboard is still composing, so a key pressed now comes after it. */
+  flushInput(): void;
   dispose(): void;
 }

@@ -186,6 +186,10 @@ export class TerminalView implements TerminalEmulator {
     this._term.focus();
   }
 
+  flushInput(): void {
+    this._keyboard?.flushPending();
+  }
+
   /** The visible lines as text (for diagnostics and tests). */
   visibleText(): string[] {
     const buffer = this._term.buffer.active;
