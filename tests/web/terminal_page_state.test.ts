@@ -116,7 +116,7 @@ interface World {
   sheet: string[];
 }
 
-function open(setup: (w: Omit<World, 'page' | 'redraws' | 'lifecycle'>) => void = () => undefined): World {
+function open(setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => void = () => undefined): World {
   const ssh = new FakeSsh();
   ssh.cached = true;
   const tmux = new FakeTmux();
