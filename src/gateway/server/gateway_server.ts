@@ -22,6 +22,7 @@ import { openFileStore } from '../store/index.ts';
 import { allowedHostNames, displayHost, HostCheck, requestToken, TOKEN_QUERY, tokenCookie, tokenMatches } from './access.ts';
 import { HTTP_ENDPOINTS, WEBSOCKET_ENDPOINTS, type GatewayContext, type HttpEndpoint, type WebSocketEndpoint } from './endpoints.ts';
 import { StaticFiles } from './static_files.ts';
+import { hubOf } from './api_hub.ts';
 import type { AsrConfig } from '../asr/asr_config.ts';
 import type { TlsFiles } from '../tls/tls_options.ts';
 
@@ -165,6 +166,9 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
     options: { host: listenHost, port, distDir: options.distDir, asr: options.asr ?? null },
     closing: closing.signal,
   };
+
+  // The hub follows connection states from the start, whoever opens the first connection.
+  await hubOf(ctx);
 
   const origin = `${options.tls ? 'https' : 'http'}://${displayHost(listenHost)}:${port}`;
   let closed: Promise<void> | null = null;

@@ -66,6 +66,7 @@ export class GatewayLink {
     private readonly _options: GatewayLinkOptions = {},
   ) {
     this._retryMs = _options.retryMs ?? 500;
+    globalThis.addEventListener?.('online', () => this.retryNow());
   }
 
   get state(): LinkState {
@@ -119,10 +120,23 @@ export class GatewayLink {
     return this._send(op, args);
   }
 
+  /**
+   * Tries again at once instead of waiting out the pause (the network came back, the app
+   * returned to the foreground). In a browser the 'online' event does this by itself.
+   */
+  retryNow(): void {
+    if (!this._retryTimer) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryMs = this._options.retryMs ?? 500;
+    this._connect();
+  }
+
   /** Ends the link for good (tests; the app never closes it). */
   close(): void {
     this._setState('closed');
     if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     this._socket?.close(1000);
     this._socket = null;
     this._failPending();

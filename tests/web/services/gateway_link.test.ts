@@ -80,4 +80,18 @@ describe('GatewayLink', () => {
     expect(events).toEqual(['connections']);
     link.close();
   });
+
+  it('retries at once when asked instead of waiting out the pause', async () => {
+    const sockets: ScriptedSocket[] = [];
+    const link = new GatewayLink('ws://x/api', { retryMs: 60_000, createSocket: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+    const started = link.start();
+    sockets[0]!.fire('open');
+    sockets[0]!.answer(emptySnapshot());
+    await started;
+    sockets[0]!.fire('close');
+    expect(sockets).toHaveLength(1);
+    link.retryNow();
+    expect(sockets).toHaveLength(2);
+    link.close();
+  });
 });
