@@ -100,12 +100,14 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
           />
         </div>
         <div className={state._showControls ? 'tp-controls-wrap tp-open' : 'tp-controls-wrap'}>
-          <div className="tp-divider" />
-          <div className="tp-controls">
-            <HeaderIcon icon={dashboardIcon} tooltip="切换快捷键面板" onPressed={() => void state._showPanelSwitcher()} />
+          <div>
+            <div className="tp-divider" />
+            <div className="tp-controls">
+              <HeaderIcon icon={dashboardIcon} tooltip="切换快捷键面板" onPressed={() => void state._showPanelSwitcher()} />
             <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
             <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
-            <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+              <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+            </div>
           </div>
         </div>
       </div>
@@ -140,6 +142,8 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
   useEffect(() => {
     const view = state.terminal as TerminalView;
     const host = hostRef.current!;
+    // Reachable from the element for diagnostics (the emulator's text is not in the DOM with WebGL).
+    Object.assign(host, { halvekTerminal: view });
     void view.open(host);
     view.setWheelHandler((up) => state._sendScrollEvent(up));
     return () => view.dispose();

@@ -80,6 +80,15 @@ export class TerminalPageState extends PageState {
     private readonly deps: TerminalPageDeps,
   ) {
     super();
+    // The first draw comes before the page is mounted: it shows the stored choices already.
+    this._readStored();
+  }
+
+  private _readStored(): void {
+    const storage = this.deps.storage();
+    this._currentPanel = storage.resolvePanel(this.server.id, this.sessionName);
+    this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
+    this._voiceEnabled = storage.getVoiceEnabled();
   }
 
   override mount(): void {
@@ -90,12 +99,9 @@ export class TerminalPageState extends PageState {
   /** Makes the emulator and starts the first connection; the view opens it on screen. */
   initState(): void {
     this._initialised = true;
-    const storage = this.deps.storage();
-    this._currentPanel = storage.resolvePanel(this.server.id, this.sessionName);
-    this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
+    this._readStored();
     this._terminal ??= this.deps.newTerminal(this._fontSize);
     this._unsubscribeScroll = this._terminal.onScroll(() => this._onScroll());
-    this._voiceEnabled = storage.getVoiceEnabled();
     this._voice = this.deps.newVoice?.(this) ?? null;
     this._voice?.init();
     this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
@@ -104,7 +110,7 @@ export class TerminalPageState extends PageState {
 
   /** The emulator exists before the first draw, so the view can open it at once. */
   get terminal(): TerminalEmulator {
-    this._terminal ??= this.deps.newTerminal(this.deps.storage().getSessionFontSize(this.server.id, this.sessionName));
+    this._terminal ??= this.deps.newTerminal(this._fontSize);
     return this._terminal;
   }
 

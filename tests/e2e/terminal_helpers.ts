@@ -1,0 +1,93 @@
+// Shared steps of the terminal page's end-to-end tests: a gateway whose data directory holds a
+// server on a private sshd (host key trusted), a phone, and ways to read the terminal.
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Server } from '../../src/core/models/server.ts';
+import { StorageService } from '../../src/core/services/storage_service.ts';
+import { openFileStore } from '../../src/gateway/store/index.ts';
+import { startSshd, type Sshd } from '../harness/sshd.ts';
+import { smallPhone } from './app_helpers.ts';
+import { launchBrowser, openApp, startGateway, type E2eGateway } from './harness/index.ts';
+
+export const SERVER_ID = '5a1c9f0e-7b2d-4c3e-8f4a-1b2c3d4e5f60';
+
+export interface TerminalWorld {
+  sshd: Sshd;
+  gateway: E2eGateway;
+  browser: Browser;
+  dataDir: string;
+  /** A fresh 360 × 640 phone on the terminal page of `session`. */
+  openTerminal(session: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** Restarts the gateway on the same data directory (a stored font size survives). */
+  stop(): Promise<void>;
+}
+
+export async function startTerminalWorld(options: { sshd?: Sshd } = {}): Promise<TerminalWorld> {
+  const sshd = options.sshd ?? (await startSshd());
+  const root = await mkdtemp(join(tmpdir(), 'halvek-term-'));
+  const dataDir = join(root, 'data');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
+  const store = await openFileStore(dataDir);
+  const storage = new StorageService(store);
+  await storage.init();
+  await storage.saveServer(new Server({
+    id: SERVER_ID, name: '终端测试', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password,
+  }));
+  await store.close();
+  const gateway = await startGateway({ dataDir });
+  const browser = await launchBrowser();
+  return {
+    sshd, gateway, browser, dataDir,
+    async openTerminal(session) {
+      const context = await smallPhone(browser);
+      const page = await context.newPage();
+      await openApp(page, gateway);
+      await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
+      await page.locator('.halvek-session-tile', { hasText: session }).first().tap();
+      await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+      return { context, page };
+    },
+    async stop() {
+      await browser.close();
+      await gateway.stop();
+      if (!options.sshd) await sshd.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The terminal's visible lines, read from the emulator. */
+export function terminalText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const host = document.querySelector('.tp-terminal') as (HTMLElement & { halvekTerminal?: { visibleText(): string[] } }) | null;
+    return host?.halvekTerminal?.visibleText().join('\n') ?? '';
+  });
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `read` until `ok` holds; returns the last value either way. */
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await sleep(100);
+  }
+}
+
+/** A vertical touch drag on the terminal, in small steps like a finger. */
+export async function drag(page: Page, fromY: number, toY: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 180;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
