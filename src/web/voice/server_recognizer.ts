@@ -52,10 +52,23 @@ class ServerRecording implements Recording {
       this._release();
       return false;
     }
+    try {
+      await this._capture(this._stream);
+    } catch {
+      this._release();
+      if (!this._abandoned) this._sink(errorEvent('AUDIO'));
+      return false;
+    }
+    this._sink({ type: 'ready' });
+    return true;
+  }
+
+  /** Taps the microphone for the recording and its loudness. */
+  private async _capture(stream: MediaStream): Promise<void> {
     const context = new AudioContext();
     this._context = context;
     this._sampleRate = context.sampleRate;
-    const source = context.createMediaStreamSource(this._stream);
+    const source = context.createMediaStreamSource(stream);
     // A ScriptProcessor still runs everywhere without a separate worklet module.
     const processor = context.createScriptProcessor(4096, 1, 1);
     processor.onaudioprocess = (event) => {
@@ -68,8 +81,6 @@ class ServerRecording implements Recording {
     // Its output is silence; the connection only keeps the processor running.
     processor.connect(context.destination);
     await context.resume().catch(() => undefined);
-    this._sink({ type: 'ready' });
-    return true;
   }
 
   private _release(): void {
