@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { tap } from './app_helpers.ts';
+import { alert, alertButton, tap } from './app_helpers.ts';
 import { ionButton, SERVER_ID, SESSION, startShortcutsWorld, terminalHasFocus, touchDrag, type ShortcutsWorld } from './shortcuts_world.ts';
 
 let world: ShortcutsWorld;
@@ -143,5 +143,25 @@ describe('shortcut panels', () => {
     await bar.locator('button[data-key-bytes="27,27,91,49,59,50,65"]').tap();
     await expect.poll(world.paneText).toMatch(/\^\[\[A\^C(\^\[\[1;4A|\^\[\^\[\[1;2A)$/);
     expect(await terminalHasFocus(page)).toBe(true);
+  });
+
+  it('deletes the panel after confirmation, with its session binding', async () => {
+    await tap(page.locator('.tp-icon-button[aria-label="返回"]'));
+    await tap(page.locator('ion-back-button').first());
+    await tap(ionButton(page, '快捷键面板'));
+    const list = page.locator('.halvek-panel-list');
+    await tap(ionButton(list, '更多'));
+    await tap(page.locator('ion-popover:not(.overlay-hidden) [data-value="delete"]'));
+    expect(await alert(page).locator('.alert-message').textContent()).toBe('确定要删除面板 "测试面板" 吗？\n相关 session 绑定也将一并删除。');
+    await alertButton(page, '取消');
+    expect(await list.locator('ion-item').count()).toBe(1);
+
+    await tap(ionButton(list, '更多'));
+    await tap(page.locator('ion-popover:not(.overlay-hidden) [data-value="delete"]'));
+    await alertButton(page, '删除');
+    await page.getByText('暂无自定义面板').waitFor();
+    const stored = await world.stored();
+    expect(stored.getPanels()).toEqual([]);
+    expect(stored.getSessionPanelId(SERVER_ID, SESSION)).toBeUndefined();
   });
 });

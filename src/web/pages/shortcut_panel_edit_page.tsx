@@ -1,7 +1,8 @@
 import {
   IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, createOutline, keypadOutline, reorderThreeOutline, trashOutline } from 'ionicons/icons';
+import { add, arrowBack, createOutline, reorderThreeOutline, trashOutline } from 'ionicons/icons';
+import { keyboardIcon } from '../widgets/icons.ts';
 import { useCallback } from 'react';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import { StorageServiceKey, useRegistry } from '../registry.ts';
@@ -60,7 +61,7 @@ function ShortcutPanelEditPage({ panel, isNew, done }: ModalBodyProps<PanelEditP
         <div className="halvek-divider halvek-divider-flush" />
         {keys.length === 0 ? (
           <div className="halvek-centre halvek-empty halvek-keys-empty">
-            <IonIcon icon={keypadOutline} className="halvek-empty-icon" />
+            <IonIcon icon={keyboardIcon} className="halvek-empty-icon" />
             <p>暂无快捷键</p>
             <p className="halvek-small">点击右下角按钮添加</p>
           </div>

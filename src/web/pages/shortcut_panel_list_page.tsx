@@ -2,7 +2,8 @@ import {
   IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
   IonTitle, IonToolbar,
 } from '@ionic/react';
-import { add, keypadOutline } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
+import { keyboardIcon } from '../widgets/icons.ts';
 import { StorageServiceKey, useRegistry } from '../registry.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
@@ -47,7 +48,7 @@ export function ShortcutPanelListPage() {
       <IonContent>
         {state._panelList.length === 0 ? (
           <div className="halvek-centre halvek-empty">
-            <IonIcon icon={keypadOutline} className="halvek-empty-icon" />
+            <IonIcon icon={keyboardIcon} className="halvek-empty-icon" />
             <p>暂无自定义面板</p>
             <p className="halvek-small">点击右下角按钮新建</p>
           </div>
@@ -55,7 +56,7 @@ export function ShortcutPanelListPage() {
           <IonList className="halvek-panel-list">
             {state._panelList.map((panel) => (
               <IonItem key={panel.id} button detail={false} data-panel-id={panel.id} onClick={() => run(state._editPanel(panel))}>
-                <IonIcon slot="start" icon={keypadOutline} className={panel.isDefault ? 'halvek-default-icon' : undefined} />
+                <IonIcon slot="start" icon={keyboardIcon} className={panel.isDefault ? 'halvek-default-icon' : undefined} />
                 <IonLabel>
                   <h2>
                     {panel.name}
