@@ -8,7 +8,7 @@ import { Server } from '../../src/core/models/server.ts';
 import { ShortcutKey } from '../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
-import { alert, alertButton, clearSnacks, fill, gatewayRequest, screen, smallPhone, snackText, tap } from './app_helpers.ts';
+import { alert, alertButton, clearSnacks, gatewayRequest, screen, smallPhone, snackText, tap } from './app_helpers.ts';
 import { launchBrowser, openApp, startGateway, type E2eGateway } from './harness/index.ts';
 
 const SERVER_ID = '0b7f3c1e-7d1a-4f5e-9c2b-6a8d4e2f1a3b';
@@ -154,8 +154,17 @@ describe('session list page', () => {
     expect(await tmuxNames()).toEqual([]);
   });
 
-  it('an unreachable server shows the error view; "重试" loads again', async () => {
+  it('browser history back with a dialog open closes the dialog together with its screen', async () => {
+    await tap(screen(page).locator('ion-fab-button'));
+    await inputDialog('新建 Tmux 会话');
     await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.locator('ion-modal.halvek-dialog').waitFor({ state: 'detached' });
+    await card('tmux-box').waitFor();
+    expect(await tmuxNames()).toEqual([]);
+  });
+
+  it('an unreachable server shows the error view; "重试" loads again', async () => {
     await tap(card('down-box'));
     const error = screen(page).locator('.halvek-error-text');
     await error.waitFor();
