@@ -67,12 +67,14 @@ export class TerminalView implements TerminalEmulator {
     await loadTerminalFonts();
     if (this._disposed) return;
     this._term.open(element);
-    try {
-      const webgl = new WebglAddon();
-      webgl.onContextLoss(() => webgl.dispose());
-      this._term.loadAddon(webgl);
-    } catch {
-      // No WebGL here: the DOM renderer draws.
+    if (hasHardwareWebgl()) {
+      try {
+        const webgl = new WebglAddon();
+        webgl.onContextLoss(() => webgl.dispose());
+        this._term.loadAddon(webgl);
+      } catch {
+        // No WebGL after all: the DOM renderer draws.
+      }
     }
     const field = this._term.textarea!;
     this._keyboard = new SoftKeyboardInput(element, field, {
@@ -222,5 +224,22 @@ export class TerminalView implements TerminalEmulator {
     } catch {
       // Not laid out (hidden): the next resize fits.
     }
+  }
+}
+
+/**
+ * WebGL drawn by the GPU. A software implementation (SwiftShader, llvmpipe) is no faster than
+ * the DOM renderer, and under it the WebGL renderer was seen to draw cells at the wrong scale.
+ */
+function hasHardwareWebgl(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (gl === null) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info === null ? '' : String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+  } catch {
+    return false;
   }
 }
