@@ -97,6 +97,30 @@ describe('shortcut panels', () => {
     await expect.poll(() => menu.count()).toBe(0);
   });
 
+  it('opens a key with its combination chosen, and leaving the page unsaved stores nothing', async () => {
+    await tap(page.locator('.halvek-panel-list ion-item').first());
+    await page.locator(editPage).waitFor({ state: 'visible' });
+    expect(await page.locator(`${editPage} ion-title`).textContent()).toBe('编辑面板');
+    // The last row holds Alt+Shift+↑, which no parse rule recognises: nothing is chosen.
+    await tap(rows().nth(5));
+    expect(await page.locator(`${keyDialog} h2`).textContent()).toBe('编辑快捷键');
+    expect(await page.locator(`${keyDialog} .halvek-cap-on`).count()).toBe(0);
+    await tap(page.locator(`${keyDialog} ion-button`, { hasText: '取消' }));
+    await page.locator(keyDialog).waitFor({ state: 'detached' });
+    // The first row is ↑: it opens with ↑ chosen and no modifier.
+    await tap(rows().nth(0));
+    await page.locator(`${keyDialog} h2`).waitFor();
+    expect(await page.locator(`${keyDialog} .halvek-cap-on`).allTextContents()).toEqual(['↑']);
+    await tap(page.locator(`${keyDialog} [data-cap="↓"]`));
+    await tap(page.locator(`${keyDialog} ion-button`, { hasText: '确定' }));
+    await page.locator(keyDialog).waitFor({ state: 'detached' });
+    expect((await badges())[0]).toBe('↓');
+    await tap(ionButton(page.locator(editPage), '返回'));
+    await page.locator(editPage).waitFor({ state: 'detached' });
+    expect(await page.locator('.halvek-panel-list ion-item p').textContent()).toBe('6 个快捷键');
+    expect((await world.stored()).getPanels()[0]!.keys[0]!.bytes).toEqual([27, 91, 65]);
+  });
+
   it('binds it to the session from the terminal switcher; its keys reach tmux and the terminal keeps the focus', async () => {
     await tap(page.locator('ion-back-button').first());
     await tap(page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`));
