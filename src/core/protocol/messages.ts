@@ -143,8 +143,6 @@ export interface ApiRequest<O extends ApiOp = ApiOp> {
   args: ArgsOf<O>;
 }
 
-export type ApiResponse = { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
-
 export type ApiEvent =
   | { event: 'box'; box: BoxName; put: BoxEntry[]; deleted: BoxKey[] }
   | { event: 'connections'; connected: string[] };

@@ -20,14 +20,6 @@ export const ASR_API_KEY_ENV = 'HALVEK_ASR_API_KEY';
 export const DEFAULT_ASR_MODEL = 'whisper-1';
 export const DEFAULT_ATTEMPT_TIMEOUT_S = 20;
 
-/** Options for node:util parseArgs. */
-export const asrArgOptions = {
-  'asr-url': { type: 'string' },
-  'asr-model': { type: 'string' },
-  'asr-page': { type: 'string' },
-  'asr-timeout': { type: 'string' },
-} as const;
-
 export interface AsrArgValues {
   'asr-url'?: string | undefined;
   'asr-model'?: string | undefined;

@@ -2,12 +2,6 @@
 // device's own loopback address), so a phone that reaches a gateway on another machine needs it.
 import { readFileSync } from 'node:fs';
 
-/** Options for node:util parseArgs. */
-export const tlsArgOptions = {
-  'tls-cert': { type: 'string' },
-  'tls-key': { type: 'string' },
-} as const;
-
 export interface TlsArgValues {
   'tls-cert'?: string | undefined;
   'tls-key'?: string | undefined;

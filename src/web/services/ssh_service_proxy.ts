@@ -18,8 +18,9 @@ export class SshServiceProxy implements AppSshService {
 
   async connect(server: Server): Promise<SshClientHandle> {
     await this._link.request('ssh.connect', { server });
-    const handle = this._handle(server.id);
-    if (!this._open.has(server.id)) {
+    let handle = this._open.get(server.id);
+    if (!handle) {
+      handle = { serverId: server.id };
       this._open.set(server.id, handle);
       this._notify();
     }
@@ -43,10 +44,6 @@ export class SshServiceProxy implements AppSshService {
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
-
-  private _handle(serverId: string): SshClientHandle {
-    return this._open.get(serverId) ?? { serverId };
   }
 
   private _setOpen(ids: readonly string[]): void {
