@@ -1,7 +1,7 @@
 // Who may talk to the gateway: the access token on every request (the printed address
-// carries it once; the app then holds it in an HttpOnly SameSite=Strict cookie, or a
-// program sends it as a bearer token), only Host names this gateway answers to (a DNS
-// rebinding page names its own), and no WebSocket from a page of another origin.
+// carries it once; the app then holds it in an HttpOnly SameSite=Strict cookie, Secure over
+// HTTPS, or a program sends it as a bearer token), only Host names this gateway answers to
+// (a DNS rebinding page names its own), and no WebSocket from a page of another origin.
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
@@ -15,8 +15,9 @@ export function cookieName(port: number): string {
   return `halvek_token_${port}`;
 }
 
-export function tokenCookie(port: number, token: string): string {
-  return `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`;
+/** Over HTTPS the cookie is also `Secure`, so a browser never sends it over plain HTTP. */
+export function tokenCookie(port: number, token: string, secure: boolean): string {
+  return `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}${secure ? '; Secure' : ''}`;
 }
 
 function digest(s: string): Buffer {

@@ -121,7 +121,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       if (!tokenMatches(given, token)) return plain(res, 401, 'Unauthorized\n');
       // Trade the address's token for the cookie, and drop it from the address bar.
       url.searchParams.delete(TOKEN_QUERY);
-      return plain(res, 303, '', { 'Set-Cookie': tokenCookie(port, token), Location: url.pathname + url.search });
+      return plain(res, 303, '', { 'Set-Cookie': tokenCookie(port, token, Boolean(options.tls)), Location: url.pathname + url.search });
     }
     if (!tokenMatches(requestToken(req, port), token)) {
       return plain(res, 401, 'Unauthorized\n', { 'WWW-Authenticate': 'Bearer' });

@@ -1,4 +1,4 @@
-// The speech endpoints mounted in the real gateway, served over HTTPS, behind the access token.
+// The gateway served over HTTPS: its cookie, and the speech endpoints behind the access token.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
@@ -16,7 +16,10 @@ let tls: TlsFiles;
 let fake: FakeAsrServer;
 let gw: TestGateway;
 
-function call(path: string, init: { method?: string; auth?: boolean; body?: Uint8Array; type?: string } = {}): Promise<{ status: number; body: string }> {
+function call(
+  path: string,
+  init: { method?: string; auth?: boolean; body?: Uint8Array; type?: string } = {},
+): Promise<{ status: number; body: string; setCookie: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: `127.0.0.1:${gw.gateway.port}` };
     if (init.auth !== false) headers['authorization'] = `Bearer ${TEST_TOKEN}`;
@@ -24,7 +27,7 @@ function call(path: string, init: { method?: string; auth?: boolean; body?: Uint
     const req = request({ host: '127.0.0.1', port: gw.gateway.port, path, method: init.method ?? 'GET', headers, ca: tls.cert }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, setCookie: String(res.headers['set-cookie'] ?? '') }));
     });
     req.on('error', reject);
     req.end(init.body);
@@ -54,6 +57,13 @@ describe('speech endpoints in the gateway', () => {
     const status = await call('/api/asr/status');
     expect(status.status).toBe(200);
     expect(JSON.parse(status.body)).toEqual({ configured: true, pageUrl: new URL(fake.baseUrl).origin + '/' });
+  });
+
+  it('trade the address token for a Secure cookie over HTTPS', async () => {
+    const res = await call(`/?token=${TEST_TOKEN}`, { auth: false });
+    expect(res.status).toBe(303);
+    expect(res.setCookie).toMatch(/HttpOnly/);
+    expect(res.setCookie).toMatch(/; Secure(;|$)/);
   });
 
   it('refuse a request without the token and forward nothing', async () => {

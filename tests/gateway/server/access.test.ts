@@ -63,6 +63,8 @@ describe('with the token', () => {
     expect(set).toContain(`${cookieName(gw.gateway.port)}=${TEST_TOKEN}`);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
+    // Plain HTTP (loopback): a Secure cookie would not be kept by every browser.
+    expect(set).not.toMatch(/Secure/);
   });
 
   it('serves the app with the cookie, routes of the app as index.html, compressed when asked', async () => {
