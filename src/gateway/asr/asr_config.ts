@@ -32,7 +32,8 @@ function httpUrl(value: string, option: string): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${option}: not a valid address: ${value}`);
+    // The address may carry a key in its user part: never echo that.
+    throw new Error(`${option}: not a valid address: ${value.replace(/\/\/[^/?#]*@/, '//…@')}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${option}: only http:// and https:// addresses are supported`);
   if (url.username || url.password) {

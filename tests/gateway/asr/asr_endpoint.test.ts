@@ -229,4 +229,8 @@ describe('asrConfigFromArgs', () => {
   ])('refuses %j', (values, message) => {
     expect(() => asrConfigFromArgs(values, {})).toThrow(message);
   });
+
+  it('does not echo the credentials of an address it cannot read', () => {
+    expect(() => asrConfigFromArgs({ 'asr-url': 'https://user:s3cret@h:99999/v1' }, {})).toThrow(/not a valid address: https:\/\/…@h:99999\/v1$/);
+  });
 });
