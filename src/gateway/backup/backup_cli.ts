@@ -100,7 +100,10 @@ async function runImport(dataDir: string, path: string, io: Io): Promise<number>
   try {
     doc = JSON.parse(await readFile(path, 'utf8'));
   } catch (e) {
-    io.stderr(`halvek import: ${path} is not a readable JSON file: ${(e as Error).message}\nNothing was imported.\n`);
+    // JSON.parse quotes the text around a fault, which may be a password: name the place only.
+    const at = /at position \d+/.exec((e as Error).message);
+    const why = e instanceof SyntaxError ? (at ? `invalid JSON ${at[0]}` : 'invalid JSON') : (e as Error).message;
+    io.stderr(`halvek import: ${path} is not a readable JSON file: ${why}\nNothing was imported.\n`);
     return 1;
   }
   const result = parseBackup(doc);

@@ -211,13 +211,17 @@ describe('halvek import', () => {
     expect(snapshot(dir)).toEqual(before);
   });
 
-  it('refuses a file that is not JSON', async () => {
-    const file = join(await t.dir(), 'bad.json');
-    writeFileSync(file, '{"halvek": 1,');
-    const { code, err } = await run('import', file, '--data-dir', await t.dir());
-    expect(code).toBe(1);
-    expect(err).toContain('is not a readable JSON file');
-  });
+  it.each(['{"halvek": 1,', '{"servers": [{"password": hunter2}]}', '{"servers": [{"password": "hunter2"} {'])(
+    'refuses a file that is not JSON without quoting it: %s',
+    async (text) => {
+      const file = join(await t.dir(), 'bad.json');
+      writeFileSync(file, text);
+      const { code, err } = await run('import', file, '--data-dir', await t.dir());
+      expect(code).toBe(1);
+      expect(err).toContain('is not a readable JSON file: invalid JSON');
+      expect(err).not.toContain('hunter2');
+    },
+  );
 
   it.each([
     ['import without a file', 'import' as const, []],
