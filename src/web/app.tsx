@@ -53,8 +53,17 @@ function NotFoundPage({ text }: { text: string }) {
 }
 
 function useServerParam(): Server | undefined {
-  const { id = '' } = useParams();
+  const id = decodeRouteParam(useParams().id ?? '');
   return useRegistry().get(StorageServiceKey).getServer(id);
+}
+
+/** Ionic's outlet matches the raw path, so its params arrive still percent-encoded. */
+function decodeRouteParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 function EditRoute() {
@@ -71,16 +80,16 @@ function SessionsRoute() {
 
 function TerminalRoute() {
   const server = useServerParam();
-  const { session = '' } = useParams();
+  const sessionName = decodeRouteParam(useParams().session ?? '');
   if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
   const Page = terminalPage;
   return (
     <Screen>
       {() => Page !== null
-        ? <Page server={server} sessionName={session} />
+        ? <Page server={server} sessionName={sessionName} />
         : (
           <Suspense fallback={<IonPage />}>
-            <LazyTerminalPage server={server} sessionName={session} />
+            <LazyTerminalPage server={server} sessionName={sessionName} />
           </Suspense>
         )}
     </Screen>

@@ -45,7 +45,7 @@ const tile = (name: string) => screen(page).locator('ion-item.halvek-session-til
 const card = (name: string) => screen(page).locator('ion-card.halvek-server-card', { hasText: name });
 
 async function tmuxNames(): Promise<string[]> {
-  const listed = await sshd.tmux('list-sessions', '-F', '#{session_name}');
+  const listed = await sshd.tmux('-u', 'list-sessions', '-F', '#{session_name}');
   return listed.code === 0 ? listed.stdout.split('\n').filter((l) => l !== '') : [];
 }
 
@@ -174,5 +174,22 @@ describe('session list page', () => {
     await page.goBack();
     await card('down-box').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('a session named with a space and Chinese opens its terminal on that very session', async () => {
+    await tap(card('tmux-box'));
+    await screen(page).getByText('没有 Tmux 会话').waitFor();
+    await tap(screen(page).locator('ion-fab-button'));
+    await inputDialog('新建 Tmux 会话');
+    await page.locator('ion-modal.halvek-dialog input').fill('工作 one');
+    await tap(page.locator('ion-modal.halvek-dialog ion-button', { hasText: '确定' }));
+    await page.waitForURL((u) => u.pathname.includes('/terminal/'));
+    await expect.poll(async () => (await sshd.tmux('-u', 'list-clients', '-F', '#{session_name}')).stdout.trim(), { timeout: 15_000 }).toBe('工作 one');
+    expect(await screen(page).getByText('工作 one', { exact: true }).count()).toBeGreaterThan(0);
+    await page.goBack();
+    await tile('工作 one').waitFor();
+    await menu('工作 one', '终止会话');
+    await alertButton(page, '终止');
+    await screen(page).getByText('没有 Tmux 会话').waitFor();
   });
 });
