@@ -48,18 +48,18 @@ export const BASE_KEYS: ReadonlyMap<string, readonly number[]> = new Map<string,
   ['PgDn', [27, 91, 54, 126]],
 ]);
 
-export const UPPER_LETTERS: ReadonlyMap<string, readonly number[]> = new Map(
+const UPPER_LETTERS: ReadonlyMap<string, readonly number[]> = new Map(
   LETTERS.map((l): [string, number[]] => [l, [l.charCodeAt(0) - 32]]),
 );
 
-export const SHIFTED_ARROWS: ReadonlyMap<string, readonly number[]> = new Map<string, readonly number[]>([
+const SHIFTED_ARROWS: ReadonlyMap<string, readonly number[]> = new Map<string, readonly number[]>([
   ['↑', [27, 91, 49, 59, 50, 65]],
   ['↓', [27, 91, 49, 59, 50, 66]],
   ['→', [27, 91, 49, 59, 50, 67]],
   ['←', [27, 91, 49, 59, 50, 68]],
 ]);
 
-export const SHIFTED_F1_F4: ReadonlyMap<string, readonly number[]> = new Map<string, readonly number[]>([
+const SHIFTED_F1_F4: ReadonlyMap<string, readonly number[]> = new Map<string, readonly number[]>([
   ['F1', [27, 91, 49, 59, 50, 80]],
   ['F2', [27, 91, 49, 59, 50, 81]],
   ['F3', [27, 91, 49, 59, 50, 82]],

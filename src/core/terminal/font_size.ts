@@ -1,8 +1,6 @@
 /** Terminal font sizes in CSS pixels, chosen per tmux session. */
-export const MIN_FONT_SIZE = 5.0;
-export const MAX_FONT_SIZE = 20.0;
-export const DEFAULT_FONT_SIZE = 7.0;
-export const FONT_SIZE_STEP = 1.0;
+const MIN_FONT_SIZE = 5.0;
+const MAX_FONT_SIZE = 20.0;
 
 /** The size after one press of a font button (`delta` ±1), kept within the bounds. */
 export function changedFontSize(size: number, delta: number): number {

@@ -17,11 +17,11 @@ export function inputDiff(sent: string, value: string): string {
 }
 
 /** Line breaks as the Enter key sends them. */
-export function toTerminalText(text: string): string {
+function toTerminalText(text: string): string {
   return text.replace(/\r\n|\n/g, '\r');
 }
 
-export function codePointCount(text: string): number {
+function codePointCount(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;

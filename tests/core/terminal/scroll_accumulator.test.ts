@@ -21,7 +21,7 @@ describe('ScrollAccumulator', () => {
   });
 
   it('uses 8.4 px (7.0 × 1.2) at the default size', () => {
-    expect(lineHeight(7.0)).toBe(7.0 * 1.2);
+    expect(lineHeight(7.0)).toBe(8.4);
     const acc = new ScrollAccumulator();
     acc.down(0);
     expect(acc.move(8.39, 7)).toEqual([]);
