@@ -36,16 +36,7 @@ export class ShellProtocolError extends Error {
 
 /** Validates one control message from the app; throws `ShellProtocolError` saying what is wrong. */
 export function parseShellClientMessage(text: string): ShellClientMessage {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ShellProtocolError('shell control message is not JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ShellProtocolError('shell control message must be an object');
-  }
-  const m = value as Record<string, unknown>;
+  const m = parseObject(text);
   switch (m.type) {
     case 'open':
       return {
@@ -71,18 +62,25 @@ export function parseShellClientMessage(text: string): ShellClientMessage {
 
 /** Validates one control message from the gateway. */
 export function parseShellServerMessage(text: string): ShellServerMessage {
+  const m = parseObject(text);
+  if (m.type === 'opened') return { type: 'opened' };
+  if (m.type === 'error' && typeof m.message === 'string') {
+    return { type: 'error', message: m.message, kind: typeof m.kind === 'string' ? m.kind : 'failed' };
+  }
+  throw new ShellProtocolError('unknown shell control message from the gateway');
+}
+
+function parseObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new ShellProtocolError('shell control message is not JSON');
   }
-  const m = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  if (m.type === 'opened') return { type: 'opened' };
-  if (m.type === 'error' && typeof m.message === 'string') {
-    return { type: 'error', message: m.message, kind: typeof m.kind === 'string' ? m.kind : 'failed' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ShellProtocolError('shell control message must be an object');
   }
-  throw new ShellProtocolError('unknown shell control message from the gateway');
+  return value as Record<string, unknown>;
 }
 
 function text1(m: Record<string, unknown>, field: string): string {
