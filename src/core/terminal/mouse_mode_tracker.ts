@@ -8,7 +8,8 @@ import type { MouseEncoding } from './mouse_wheel.ts';
 
 export type MouseTrackingMode = 'none' | 'x10' | 'vt200' | 'drag' | 'any';
 
-const TRACKING: Record<number, MouseTrackingMode> = { 9: 'x10', 1000: 'vt200', 1002: 'drag', 1003: 'any' };
+// 1001 (highlight tracking) reports presses like 1000; the emulator does not implement it.
+const TRACKING: Record<number, MouseTrackingMode> = { 9: 'x10', 1000: 'vt200', 1001: 'vt200', 1002: 'drag', 1003: 'any' };
 const ENCODING: Record<number, MouseEncoding> = { 1005: 'utf8', 1006: 'sgr', 1015: 'urxvt' };
 
 export class MouseModeTracker {
