@@ -22,20 +22,11 @@ export interface ShellBackend {
   attachSession(client: Client, sessionName: string, columns: number, rows: number): Promise<ClientChannel>;
 }
 
-export interface ShellFlowLimits {
-  highWater: number;
-  lowWater: number;
-}
-
 type Phase = 'waiting' | 'opening' | 'open' | 'closed';
 
 /** Serves one shell WebSocket until either side closes it. */
-export function serveShell(
-  ws: WebSocket,
-  backend: ShellBackend,
-  limits: ShellFlowLimits = { highWater: SHELL_HIGH_WATER, lowWater: SHELL_LOW_WATER },
-): void {
-  new ShellBridge(ws, backend, limits).start();
+export function serveShell(ws: WebSocket, backend: ShellBackend): void {
+  new ShellBridge(ws, backend).start();
 }
 
 class ShellBridge {
@@ -50,7 +41,6 @@ class ShellBridge {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _backend: ShellBackend,
-    private readonly _limits: ShellFlowLimits,
   ) {}
 
   start(): void {
@@ -143,11 +133,11 @@ class ShellBridge {
     const channel = this._channel;
     if (channel === null) return;
     const inFlight = this._sent - this._acked;
-    if (!this._paused && inFlight > this._limits.highWater) {
+    if (!this._paused && inFlight > SHELL_HIGH_WATER) {
       this._paused = true;
       channel.pause();
       channel.stderr.pause();
-    } else if (this._paused && inFlight <= this._limits.lowWater) {
+    } else if (this._paused && inFlight <= SHELL_LOW_WATER) {
       this._paused = false;
       channel.resume();
       channel.stderr.resume();

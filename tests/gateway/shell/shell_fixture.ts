@@ -8,7 +8,7 @@ import { Server } from '../../../src/core/models/server.ts';
 import { hostKeyInfo } from '../../../src/gateway/services/known_hosts.ts';
 import { SSHService } from '../../../src/gateway/services/ssh_service.ts';
 import { TmuxService } from '../../../src/gateway/services/tmux_service.ts';
-import { serveShell, type ShellFlowLimits } from '../../../src/gateway/shell/shell_endpoint.ts';
+import { serveShell, type ShellBackend } from '../../../src/gateway/shell/shell_endpoint.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
 
 export interface ShellFixture {
@@ -16,12 +16,14 @@ export interface ShellFixture {
   ssh: SSHService;
   tmux: TmuxService;
   server: Server;
+  /** What sockets opened from now on are served with; a test may wrap the real one. */
+  backend: ShellBackend;
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startShellFixture(limits?: ShellFlowLimits, existing?: Sshd): Promise<ShellFixture> {
-  const sshd = existing ?? (await startSshd());
+export async function startShellFixture(): Promise<ShellFixture> {
+  const sshd = await startSshd();
   const dir = await mkdtemp(join(tmpdir(), 'halvek-shell-'));
   const ssh = new SSHService({ knownHostsPath: join(dir, 'known_hosts') });
   await ssh.trustHostKey(hostKeyInfo(sshd.host, sshd.port, Buffer.from(sshd.hostKeyBlob, 'base64')));
@@ -29,25 +31,27 @@ export async function startShellFixture(limits?: ShellFlowLimits, existing?: Ssh
   const server = new Server({ id: 's1', name: 'test', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password });
   const http: HttpServer = createServer();
   const wss = new WebSocketServer({ server: http, path: '/api/shell' });
-  wss.on('connection', (ws) => serveShell(ws, {
+  const real: ShellBackend = {
     getClient: (id) => ssh.getClient(id),
     attachSession: (client, name, columns, rows) => tmux.attachSession(client, name, columns, rows),
-  }, limits));
+  };
+  wss.on('connection', (ws) => serveShell(ws, fixture.backend));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    sshd, ssh, tmux, server,
+  const fixture: ShellFixture = {
+    sshd, ssh, tmux, server, backend: real,
     url: `ws://127.0.0.1:${port}/api/shell`,
     async stop() {
       ssh.disconnectAll();
       for (const client of wss.clients) client.terminate();
       wss.close();
       await new Promise((resolve) => http.close(resolve));
-      if (!existing) await sshd.stop();
+      await sshd.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return fixture;
 }
 
 /** A test client of the shell socket that records what it gets. */
