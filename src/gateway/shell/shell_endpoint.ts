@@ -100,7 +100,7 @@ class ShellBridge {
       return;
     }
     if (this._isClosed()) {
-      channel.close();
+      discard(channel);
       return;
     }
     this._channel = channel;
@@ -155,7 +155,7 @@ class ShellBridge {
     const channel = this._channel;
     this._phase = 'closed';
     this._channel = null;
-    channel?.close();
+    if (channel !== null) discard(channel);
   }
 
   private _fail(): void {
@@ -166,6 +166,16 @@ class ShellBridge {
   private _send(message: ShellServerMessage): void {
     if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(message));
   }
+}
+
+/**
+ * Closes a channel nobody reads any more. ssh2 ends a channel (and frees its buffered output)
+ * only once its output has been read, so a paused or never-read one is set flowing into nothing.
+ */
+function discard(channel: ClientChannel): void {
+  channel.resume();
+  channel.stderr.resume();
+  channel.close();
 }
 
 function toBuffer(data: RawData): Buffer {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientChannel } from 'ssh2';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER } from '../../../src/core/terminal/shell_protocol.ts';
 import { ShellClient, sleep, startShellFixture, type ShellFixture } from './shell_fixture.ts';
 
@@ -8,6 +9,13 @@ beforeAll(async () => {
   await fx.ssh.connect(fx.server);
 });
 afterAll(() => fx.stop());
+afterEach(() => {
+  fx.backend = real;
+});
+let real: ShellFixture['backend'];
+beforeAll(() => {
+  real = fx.backend;
+});
 
 let counter = 0;
 async function newSession(): Promise<string> {
@@ -21,6 +29,29 @@ const clientSizes = async (session: string): Promise<string[]> =>
   (await fx.sshd.tmux('list-clients', '-t', session, '-F', '#{client_width}x#{client_height}')).stdout.split('\n').filter(Boolean);
 
 const pane = async (session: string): Promise<string> => (await fx.sshd.tmux('capture-pane', '-p', '-t', session)).stdout;
+
+/** Serves the next sockets through the real backend, keeping the channels it opens. */
+function captureChannels(): ClientChannel[] {
+  const channels: ClientChannel[] = [];
+  fx.backend = {
+    getClient: real.getClient,
+    attachSession: async (...args) => {
+      const channel = await real.attachSession(...args);
+      channels.push(channel);
+      return channel;
+    },
+  };
+  return channels;
+}
+
+/** The channel's own 'close', which ssh2 emits only once its output has been read to the end. */
+const closeEvent = (channel: ClientChannel): Promise<void> => new Promise((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error('the channel was not closed')), 10_000);
+  channel.once('close', () => {
+    clearTimeout(timer);
+    resolve();
+  });
+});
 
 describe('shell endpoint', () => {
   it('attaches tmux at the size asked for, carries input and output, and follows window changes', async () => {
@@ -70,6 +101,13 @@ describe('shell endpoint', () => {
     expect(c.received).toBe(stalled);
     expect(stalled).toBeLessThanOrEqual(SHELL_HIGH_WATER + 64 * 1024);
 
+    // An acknowledgement of more than was sent is refused and releases nothing.
+    c.send({ type: 'ack', bytes: c.received + 1 });
+    await c.waitFor(() => c.controls.length >= 2, 5_000, 'the refusal');
+    expect(c.controls[1]).toMatchObject({ type: 'error', kind: 'invalid-request', message: expect.stringMatching(/exceeds/) });
+    await sleep(500);
+    expect(c.received).toBe(stalled);
+
     c.send({ type: 'ack', bytes: c.received });
     await c.waitFor(() => c.received > stalled + SHELL_HIGH_WATER / 2, 10_000, 'output after the ack');
 
@@ -117,13 +155,70 @@ describe('shell endpoint', () => {
   it('answers a bad control message in an open shell with an error and goes on', async () => {
     const session = await newSession();
     const c = new ShellClient(fx.url, true);
-    await c.open(fx.server.id, session);
+    await c.open(fx.server.id, session, 100, 30);
+    await c.waitFor(async () => (await clientSizes(session)).includes('100x30'), 10_000, 'tmux client of 100x30');
     c.send({ type: 'ack', bytes: 10 ** 12 });
     c.send({ type: 'resize', columns: 'wide', rows: 3 });
-    await c.waitFor(() => c.controls.length >= 3);
-    expect(c.controls.slice(1).map((m) => m.kind)).toEqual(['invalid-request', 'invalid-request']);
+    c.send({ type: 'resize', columns: 50, rows: 0 });
+    c.send({ type: 'open', serverId: fx.server.id, sessionName: session, columns: 40, rows: 10 });
+    await c.waitFor(() => c.controls.length >= 5);
+    expect(c.controls.slice(1).map((m) => m.kind)).toEqual(['invalid-request', 'invalid-request', 'invalid-request', 'invalid-request']);
+    expect(c.controls[2]?.message).toMatch(/columns/);
+    expect(c.controls[3]?.message).toMatch(/rows/);
+    expect(c.controls[4]?.message).toMatch(/already open/);
     c.type('echo still$((2+3))\r');
     await c.waitFor(async () => (await pane(session)).includes('still5'), 10_000, 'shell still working');
+    expect(await clientSizes(session)).toEqual(['100x30']);
+    expect(c.closeCode).toBeNull();
     c.ws.close();
+  });
+
+  it('closing the socket while output is paused still closes the channel', async () => {
+    const session = await newSession();
+    const channels = captureChannels();
+    const c = new ShellClient(fx.url, false);
+    await c.open(fx.server.id, session);
+    c.type('yes 0123456789abcdefghijklmnopqrstuvwxyz\r');
+    await c.waitFor(() => c.received > SHELL_HIGH_WATER, 15_000, 'output up to the high-water mark');
+    await sleep(300);
+    const closed = closeEvent(channels[0]!);
+    c.ws.close();
+    await closed;
+    await c.waitFor(async () => (await clientSizes(session)).length === 0, 10_000, 'client detached');
+    expect(fx.ssh.getClient(fx.server.id)).not.toBeNull();
+  });
+
+  it('a socket closed while the shell is being opened closes the shell once it exists', async () => {
+    const session = await newSession();
+    let socketClosed!: () => void;
+    const closedFirst = new Promise<void>((resolve) => (socketClosed = resolve));
+    const opened: { channel: ClientChannel; closed: Promise<void> }[] = [];
+    fx.backend = {
+      getClient: real.getClient,
+      attachSession: async (...args) => {
+        await closedFirst;
+        const channel = await real.attachSession(...args);
+        opened.push({ channel, closed: closeEvent(channel) });
+        return channel;
+      },
+    };
+    const c = new ShellClient(fx.url, true);
+    await c.ready();
+    c.send({ type: 'open', serverId: fx.server.id, sessionName: session, columns: 80, rows: 24 });
+    c.send({ type: 'resize', columns: 90, rows: 30 });
+    await sleep(100);
+    c.ws.close();
+    await c.closed();
+    await sleep(100); // the gateway has seen the close
+    socketClosed();
+    await c.waitFor(() => opened.length === 1, 10_000, 'the late shell');
+    const { channel, closed } = opened[0]!;
+    // The late shell gets no listeners of the bridge and is closed at once.
+    expect(channel.listenerCount('data') + channel.stderr.listenerCount('data')).toBe(0);
+    await closed;
+    await sleep(300);
+    expect(await clientSizes(session)).toEqual([]);
+    expect(c.controls).toEqual([]);
+    expect(fx.ssh.getClient(fx.server.id)).not.toBeNull();
   });
 });
