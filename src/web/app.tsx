@@ -96,6 +96,14 @@ function TerminalRoute() {
   );
 }
 
+/**
+ * Ionic keeps a popped screen alive when its route has no parameter (for a browser "forward")
+ * and shows that same instance on the next push: the add form came back filled with the last
+ * server typed into it. A parameter that is never given makes Ionic drop the screen on pop, so
+ * every push starts afresh, as the parameterised screens already do.
+ */
+const freshOnEveryPush = (path: string) => `${path}/:fresh?`;
+
 /** Results travel back to callers as promises; pushes and pops go through Ionic's stack. */
 function Navigation({ children }: { children: ReactNode }) {
   const router = useIonRouter();
@@ -147,11 +155,11 @@ export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?
             <OverlaysFollowHistory />
             <IonRouterOutlet>
               <Route path={paths.home} element={<HomePage />} />
-              <Route path={paths.newServer} element={<Screen>{(close) => <ServerEditPage server={null} close={close} />}</Screen>} />
+              <Route path={freshOnEveryPush(paths.newServer)} element={<Screen>{(close) => <ServerEditPage server={null} close={close} />}</Screen>} />
               <Route path="/server/:id/edit" element={<EditRoute />} />
               <Route path="/server/:id/sessions" element={<SessionsRoute />} />
               <Route path="/server/:id/terminal/:session" element={<TerminalRoute />} />
-              <Route path={paths.panels} element={<ShortcutPanelListPage />} />
+              <Route path={freshOnEveryPush(paths.panels)} element={<ShortcutPanelListPage />} />
             </IonRouterOutlet>
           </Navigation>
         </IonReactRouter>

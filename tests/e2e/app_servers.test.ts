@@ -103,6 +103,11 @@ describe('home page and server edit page', () => {
   it('adds a server with an encrypted private key and tests it', async () => {
     const key = sshd.keys.ed25519Encrypted;
     await openAddPage();
+    // A new form each time: nothing of the server added before is left in it.
+    expect(await field(page, '名称').inputValue()).toBe('');
+    expect(await field(page, '主机地址').inputValue()).toBe('');
+    expect(await field(page, '端口').inputValue()).toBe('22');
+    expect(await field(page, '密码').inputValue()).toBe('');
     await fillServerForm(page, {
       name: 'key-box', host: sshd.host, port: sshd.port, username: sshd.username, privateKey: key.privateKey, passphrase: key.passphrase!,
     });
