@@ -17,14 +17,10 @@ import { ensureAppBuilt } from '../tests/e2e/harness/app_build.ts';
 import { startGateway } from '../tests/e2e/harness/gateway.ts';
 import { REPO_ROOT } from '../tests/e2e/harness/paths.ts';
 import { cookieName } from '../src/gateway/server/access.ts';
+import { median } from './bench_stats.ts';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function get(url: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {

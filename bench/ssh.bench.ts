@@ -11,14 +11,10 @@ import { AuthType } from '../src/core/models/auth_type.ts';
 import { Server } from '../src/core/models/server.ts';
 import { SSHService } from '../src/gateway/services/ssh_service.ts';
 import { startSshd } from '../tests/harness/sshd.ts';
+import { median } from './bench_stats.ts';
 
 const execFileP = promisify(execFile);
 const BYTES = 100 * 1024 * 1024;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function timeIt(n: number, op: () => Promise<unknown>): Promise<number> {
   await op(); // warm-up

@@ -12,6 +12,7 @@ import { FileBox } from '../src/gateway/store/file_box.ts';
 import { encodeFrames } from '../src/gateway/store/frame_codec.ts';
 import { RECORD_TYPES } from '../src/gateway/store/record_encodings.ts';
 import { RecordTypeRegistry } from '../src/gateway/store/value_codec.ts';
+import { median, percentile } from './bench_stats.ts';
 
 // The few calls used here; the package ships no type declarations.
 interface SqliteDatabase {
@@ -38,8 +39,7 @@ function server(i: number): Server {
 }
 
 function stats(samples: number[]): { median: number; p90: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p90: s[Math.floor(s.length * 0.9)]! };
+  return { median: median(samples), p90: percentile(samples, 0.9) };
 }
 
 async function time(fn: () => unknown): Promise<number> {

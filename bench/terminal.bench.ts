@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { SHELL_ACK_STEP } from '../src/core/terminal/shell_protocol.ts';
 import { startShellFixture, type ShellFixture } from '../tests/gateway/shell/shell_fixture.ts';
+import { median, percentile } from './bench_stats.ts';
 
 const SAMPLES = 200;
 const FLOOD_BYTES = 100_000_000;
@@ -128,10 +129,7 @@ async function throughput(t: Terminal): Promise<{ seconds: number; bytes: number
   return { seconds: (performance.now() - start) / 1000, bytes };
 }
 
-const stats = (xs: number[]): { median: number; p99: number } => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]! };
-};
+const stats = (xs: number[]): { median: number; p99: number } => ({ median: median(xs), p99: percentile(xs, 0.99) });
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
