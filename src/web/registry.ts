@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { StorageService } from '../core/services/storage_service.ts';
+import type { LinkStatus } from './link_banner.tsx';
 import type { AppSshService, AppTmuxService, ConnectionTester, HostKeyTrust } from '../core/services/remote_api.ts';
 
 /** Names one service type in the registry; the type parameter is what `get` hands back. */
@@ -44,6 +45,8 @@ export interface GatewayServices {
   hostKeys: HostKeyTrust;
   /** The installed version text; empty when unknown. */
   versionText(): Promise<string>;
+  /** The link to the gateway, whose return lets terminal pages reattach. */
+  link?: LinkStatus;
 }
 
 export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { Server } from '../../core/models/server.ts';
 import { fontSizeLabel } from '../../core/terminal/font_size.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
-import { browserLifecycle } from '../terminal/app_lifecycle.ts';
+import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
@@ -41,7 +41,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       newTmux: () => gateway.newTmux(),
       storage: () => registry.get(StorageServiceKey),
       newTerminal: (size) => new TerminalView(size),
-      lifecycle: browserLifecycle,
+      lifecycle: withLinkRecovery(browserLifecycle, gateway.link),
       hostKeys: gateway.hostKeys,
       hostKeyPrompts,
       panelSheet,
