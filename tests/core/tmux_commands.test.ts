@@ -22,7 +22,8 @@ describe('TmuxCommands lines', () => {
       P + 'tmux -u list-sessions -F "#{session_id}|#{session_name}|#{session_windows}|#{session_created}|#{session_attached}" 2>/dev/null',
     );
     expect(TmuxCommands.create("it's")).toBe(
-      P + "out=$(tmux new-session -d -s 'it'\\''s' 2>&1) || case \"$out\" in 'duplicate session:'*) ;; *) printf '%s\\n' \"$out\" >&2; exit 1;; esac",
+      P + "out=$(tmux -u new-session -d -P -F '#{session_name}' -s 'it'\\''s' 2>&1) && printf '%s\\n' \"$out\" || " +
+        "case \"$out\" in 'duplicate session: '*) printf '%s\\n' \"${out#duplicate session: }\";; *) printf '%s\\n' \"$out\" >&2; exit 1;; esac",
     );
     expect(TmuxCommands.rename('$3', 'new name')).toBe(P + "tmux rename-session -t '$3' 'new name'");
     expect(TmuxCommands.kill('$3')).toBe(P + "tmux kill-session -t '$3'");

@@ -176,19 +176,19 @@ describe('session list page', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  it('a session named with a space and Chinese opens its terminal on that very session', async () => {
+  it('a session named with a space, Chinese and a dot opens its terminal on the session tmux made', async () => {
     await tap(card('tmux-box'));
     await screen(page).getByText('没有 Tmux 会话').waitFor();
     await tap(screen(page).locator('ion-fab-button'));
     await inputDialog('新建 Tmux 会话');
-    await page.locator('ion-modal.halvek-dialog input').fill('工作 one');
+    await page.locator('ion-modal.halvek-dialog input').fill('工作 one.v2');
     await tap(page.locator('ion-modal.halvek-dialog ion-button', { hasText: '确定' }));
     await page.waitForURL((u) => u.pathname.includes('/terminal/'));
-    await expect.poll(async () => (await sshd.tmux('-u', 'list-clients', '-F', '#{session_name}')).stdout.trim(), { timeout: 15_000 }).toBe('工作 one');
-    expect(await screen(page).getByText('工作 one', { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await sshd.tmux('-u', 'list-clients', '-F', '#{session_name}')).stdout.trim(), { timeout: 15_000 }).toBe('工作 one_v2');
+    expect(await screen(page).getByText('工作 one_v2', { exact: true }).count()).toBeGreaterThan(0);
     await page.goBack();
-    await tile('工作 one').waitFor();
-    await menu('工作 one', '终止会话');
+    await tile('工作 one_v2').waitFor();
+    await menu('工作 one_v2', '终止会话');
     await alertButton(page, '终止');
     await screen(page).getByText('没有 Tmux 会话').waitFor();
   });

@@ -113,7 +113,7 @@ export const API_OPS = {
   'ssh.test': op(object({ server }), text),
   'hostKey.trust': op(object({ hostKey: hostKeyInfo }), nothing),
   'tmux.list': op(object({ serverId }), list(tmuxSession)),
-  'tmux.create': op(object({ serverId, name: text }), nothing),
+  'tmux.create': op(object({ serverId, name: text }), text),
   'tmux.rename': op(object({ serverId, target: text, newName: text }), nothing),
   'tmux.kill': op(object({ serverId, target: text }), nothing),
 } as const;

@@ -39,7 +39,8 @@ export interface ShellSession {
 
 export interface AppTmuxService {
   listSessions(client: SshClientHandle): Promise<TmuxSession[]>;
-  createSession(client: SshClientHandle, name: string): Promise<void>;
+  /** Answers the name tmux stored (it rewrites ".", ":" and "$"), the one to attach by. */
+  createSession(client: SshClientHandle, name: string): Promise<string>;
   renameSession(client: SshClientHandle, target: string, newName: string): Promise<void>;
   killSession(client: SshClientHandle, target: string): Promise<void>;
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;

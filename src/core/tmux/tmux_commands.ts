@@ -26,13 +26,24 @@ export class TmuxCommands {
   }
 
   /**
+   * Prints the name tmux stored, which is not always the one asked for: tmux turns "." and ":"
+   * into "_" and escapes "$", and attaching needs the stored form.
+   *
    * Creating a name that exists already succeeds. tmux's own `new-session -A` would attach to
    * the existing session instead, which fails without a terminal ("open terminal failed: not
-   * a terminal") when run as a command, so tmux's "duplicate session" answer counts as success.
+   * a terminal") when run as a command, so tmux's "duplicate session" answer counts as success;
+   * that answer names the stored session too.
    */
   static create(name: string): string {
-    return `${this.pathPrefix}out=$(tmux new-session -d -s ${this._escape(name)} 2>&1) || ` +
-      `case "$out" in 'duplicate session:'*) ;; *) printf '%s\\n' "$out" >&2; exit 1;; esac`;
+    return `${this.pathPrefix}out=$(tmux -u new-session -d -P -F '#{session_name}' -s ${this._escape(name)} 2>&1) && ` +
+      `printf '%s\\n' "$out" || ` +
+      `case "$out" in 'duplicate session: '*) printf '%s\\n' "\${out#duplicate session: }";; *) printf '%s\\n' "$out" >&2; exit 1;; esac`;
+  }
+
+  /** The stored name from the create command's output; the asked-for name when it printed none. */
+  static createdName(output: string, asked: string): string {
+    const name = output.replace(/\r?\n$/, '');
+    return name === '' ? asked : name;
   }
 
   static rename(target: string, newName: string): string {

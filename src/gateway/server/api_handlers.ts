@@ -97,10 +97,7 @@ export const API_HANDLERS: Handlers = {
 
   'tmux.list': async (hub, { serverId }) => hub.ctx.tmux.listSessions(cachedClient(hub, serverId)),
 
-  'tmux.create': async (hub, { serverId, name }) => {
-    await hub.ctx.tmux.createSession(cachedClient(hub, serverId), name);
-    return null;
-  },
+  'tmux.create': async (hub, { serverId, name }) => hub.ctx.tmux.createSession(cachedClient(hub, serverId), name),
 
   'tmux.rename': async (hub, { serverId, target, newName }) => {
     await hub.ctx.tmux.renameSession(cachedClient(hub, serverId), target, newName);

@@ -23,9 +23,12 @@ export class TmuxService {
     }
   }
 
-  /** Creating a name that exists already succeeds (tmux reuses the session). */
-  async createSession(client: Client, name: string): Promise<void> {
-    await this._ssh.exec(client, TmuxCommands.create(name));
+  /**
+   * Creating a name that exists already succeeds (tmux reuses the session). Answers the name
+   * tmux stored, which is the one to attach by.
+   */
+  async createSession(client: Client, name: string): Promise<string> {
+    return TmuxCommands.createdName(await this._ssh.exec(client, TmuxCommands.create(name)), name);
   }
 
   async renameSession(client: Client, target: string, newName: string): Promise<void> {

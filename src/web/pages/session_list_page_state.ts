@@ -119,9 +119,9 @@ export class SessionListPageState extends PageState {
     if (name === null || !this.mounted) return;
     try {
       const client = await this._connection();
-      await this._tmux.createSession(client, name);
+      const stored = await this._tmux.createSession(client, name);
       if (!this.mounted) return;
-      await this.deps.openTerminal(this.server, name);
+      await this.deps.openTerminal(this.server, stored);
     } catch (error) {
       if (this.mounted) this.deps.snack(`创建失败: ${errorText(error)}`);
       return;

@@ -22,8 +22,8 @@ export class TmuxServiceProxy implements AppTmuxService {
     }
   }
 
-  async createSession(client: SshClientHandle, name: string): Promise<void> {
-    await this._link.request('tmux.create', { serverId: client.serverId, name });
+  async createSession(client: SshClientHandle, name: string): Promise<string> {
+    return this._link.request('tmux.create', { serverId: client.serverId, name });
   }
 
   async renameSession(client: SshClientHandle, target: string, newName: string): Promise<void> {

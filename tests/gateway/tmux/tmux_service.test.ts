@@ -50,6 +50,15 @@ describe('TmuxService', () => {
     expect(await namesOnServer()).toHaveLength(kept.length + 1);
   });
 
+  it('answers the name tmux stored, the one to attach by, also for a name that exists', async () => {
+    expect(await tmux.createSession(client, 'proj.v2:x')).toBe('proj_v2_x');
+    expect(await tmux.createSession(client, 'proj.v2:x')).toBe('proj_v2_x');
+    expect(await tmux.createSession(client, '工作 one')).toBe('工作 one');
+    expect(await tmux.createSession(client, '$HOME')).toBe('\\$HOME');
+    expect((await sshd.tmux('has-session', '-t', '=proj_v2_x')).code).toBe(0);
+    for (const name of ['proj_v2_x', '工作 one', '\\$HOME']) await tmux.killSession(client, name);
+  });
+
   it('lists them as tmux names them, with id, windows, creation time and attached flag', async () => {
     const sessions = await tmux.listSessions(client);
     expect(sessions).toHaveLength(kept.length + 1);

@@ -75,9 +75,11 @@ export class FakeTmux implements AppTmuxService {
     if (this.listGate) await this.listGate;
     return rows;
   }
-  async createSession(c: SshClientHandle, name: string): Promise<void> {
+  /** tmux's own renaming, in small: "." becomes "_". */
+  async createSession(c: SshClientHandle, name: string): Promise<string> {
     this.calls.push(`create ${c.serverId} ${name}`);
     if (this.failure) throw this.failure;
+    return name.replaceAll('.', '_');
   }
   async renameSession(c: SshClientHandle, target: string, newName: string): Promise<void> {
     this.calls.push(`rename ${c.serverId} ${target} ${newName}`);

@@ -147,6 +147,17 @@ describe('SessionListPageState: create', () => {
     expect(t.tmux.calls.at(-1)).toBe('list s1');
   });
 
+  it('opens the terminal on the name tmux stored, not the one typed', async () => {
+    const t = await opened();
+    t.inputs.push('proj.v2');
+    const creating = t.state._createSession();
+    await settle();
+    expect(t.tmux.calls).toEqual(['list s1', 'create s1 proj.v2']);
+    expect(t.terminals).toEqual(['proj_v2']);
+    t.closeTerminal();
+    await creating;
+  });
+
   it.each([[null], ['']])('cancel (%j) sends nothing', async (answer) => {
     const t = await opened();
     t.inputs.push(answer);
