@@ -49,6 +49,7 @@ export async function startTerminalWorld(options: { sshd?: Sshd } = {}): Promise
       await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
       await page.locator('.halvek-session-tile', { hasText: session }).first().tap();
       await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+      await terminalPageShown(page);
       return { context, page };
     },
     async stop() {
@@ -58,6 +59,20 @@ export async function startTerminalWorld(options: { sshd?: Sshd } = {}): Promise
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until the terminal page has finished sliding in. The link can come up before Ionic's
+ * page transition ends, and while it runs touches sent straight through CDP (unlike a locator's
+ * tap, which waits for a still target) land on the router outlet instead of the page.
+ */
+export async function terminalPageShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const shown = document.querySelector('.ion-page.halvek-terminal-page');
+    if (shown === null || shown.classList.contains('ion-page-invisible')) return false;
+    const others = Array.from(shown.parentElement?.children ?? []).filter((el) => el !== shown && el.classList.contains('ion-page'));
+    return others.every((el) => el.classList.contains('ion-page-hidden')) && shown.getAnimations().every((a) => a.playState === 'finished');
+  });
 }
 
 /** The terminal's visible lines, read from the emulator. */

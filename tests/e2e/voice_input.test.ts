@@ -14,6 +14,7 @@ import { openFileStore } from '../../src/gateway/store/index.ts';
 import { MODEL_NOT_FOUND, startFakeAsrServer, type FakeAsrServer } from '../harness/fake_asr_server.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
 import { launchBrowser, newPhone, openApp, startGateway, type E2eGateway } from './harness/index.ts';
+import { terminalPageShown } from './terminal_helpers.ts';
 
 const SESSION = 'voice';
 const SERVER_ID = '0b7e4c1a-2d3f-4a5b-9c6d-7e8f9a0b1c2d';
@@ -55,6 +56,7 @@ async function openTerminal(page: Page, gateway: E2eGateway): Promise<void> {
   await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
   await page.locator('.halvek-session-tile').first().tap();
   await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+  await terminalPageShown(page);
 }
 
 /** What the session's pane shows, as the server sees it. */
