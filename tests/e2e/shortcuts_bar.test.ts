@@ -9,6 +9,7 @@ import { ShortcutKey } from '../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import { tap } from './app_helpers.ts';
 import { SERVER_ID, SESSION, startShortcutsWorld, terminalHasFocus, type ShortcutsWorld } from './shortcuts_world.ts';
+import { terminalPageShown } from './terminal_helpers.ts';
 
 const LETTERS = 'abcdefghijklmnopqrstuvwx';
 const MANY = new ShortcutPanel({
@@ -33,6 +34,7 @@ beforeAll(async () => {
   await tap(page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`));
   await tap(page.locator('.halvek-session-tile', { hasText: SESSION }));
   await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+  await terminalPageShown(page);
   await page.locator('.tp-terminal').tap();
 });
 afterAll(() => world?.stop());
@@ -101,6 +103,7 @@ describe('shortcut bar', () => {
   it('lists every panel in a switcher that scrolls when they do not fit', async () => {
     await tap(page.locator('.tp-icon-button[aria-label="切换快捷键面板"]'));
     const sheet = page.locator('ion-modal.halvek-sheet');
+    await sheet.locator(`[data-panel-id="${FILLERS.at(-1)!.id}"]`).waitFor({ state: 'attached' });
     const ids = await sheet.locator('[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')));
     expect(ids).toEqual(['__builtin__', MANY.id, EMPTY.id, ...FILLERS.map((p) => p.id)]);
     // The current panel carries the check mark.
