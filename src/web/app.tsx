@@ -1,4 +1,4 @@
-import { IonApp, IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
@@ -10,6 +10,7 @@ import { ServerEditPage } from './pages/server_edit_page.tsx';
 import { SessionListPage } from './pages/session_list_page.tsx';
 import { ShortcutPanelListPage } from './pages/shortcut_panel_list_page.tsx';
 import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
+import { BackAppBar } from './widgets/back_app_bar.tsx';
 
 type TerminalProps = { server: Server; sessionName: string };
 
@@ -35,14 +36,7 @@ function Screen({ children }: { children: (close: (result: unknown) => void) => 
 function NotFoundPage({ text }: { text: string }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Halvek</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Halvek" />
       <IonContent>
         <div className="halvek-centre">
           <p>{text}</p>

@@ -1,7 +1,4 @@
-import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonPage,
-  IonSegment, IonSegmentButton, IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
 import type { ComponentProps } from 'react';
 import { AuthType } from '../../core/models/auth_type.ts';
@@ -12,6 +9,7 @@ import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
 import { ServerEditPageState, type TextController } from './server_edit_page_state.ts';
 import { usePageState } from './use_page_state.ts';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 const KEY_HINT = '-----BEGIN OPENSSH PRIVATE KEY-----';
 
@@ -104,17 +102,10 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
   const jumpKey = state._jumpAuthType === AuthType.privateKey;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton disabled={state._testing} onClick={() => void state._save()} className="halvek-save">保存</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        title={state.title}
+        actions={<IonButton disabled={state._testing} onClick={() => void state._save()} className="halvek-save">保存</IonButton>}
+      />
       <IonContent className="ion-padding">
         <form
           className="halvek-form"

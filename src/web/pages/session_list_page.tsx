@@ -1,7 +1,4 @@
-import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonList, IonPage,
-  IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { add, alertCircleOutline, refresh, terminalOutline } from 'ionicons/icons';
 import type { Server } from '../../core/models/server.ts';
 import { paths, usePageResults } from '../navigation.ts';
@@ -14,6 +11,7 @@ import { SessionTile } from '../widgets/session_tile.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
 import { usePageState } from './use_page_state.ts';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 /** The tmux sessions of one server. */
 export function SessionListPage({ server }: { server: Server }) {
@@ -48,19 +46,14 @@ export function SessionListPage({ server }: { server: Server }) {
   const body = state.body;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{server.name}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={() => void state._load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        title={server.name}
+        actions={(
+          <IonButton aria-label="刷新" onClick={() => void state._load()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        )}
+      />
       <IonContent>
         {body.kind === 'loading' && (
           <div className="halvek-centre">

@@ -1,7 +1,4 @@
-import {
-  IonBackButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage,
-  IonTitle, IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { StorageServiceKey, useRegistry } from '../registry.ts';
@@ -12,6 +9,7 @@ import '../widgets/shortcut_keys.css';
 import { useShortcutPanelEditPage } from './shortcut_panel_edit_page.tsx';
 import { deletePanelMessage, ShortcutPanelListPageState, type PanelMenuValue } from './shortcut_panel_list_page_state.ts';
 import { usePageState } from './use_page_state.ts';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 const MENU_TEXT: Record<PanelMenuValue, MenuEntry<PanelMenuValue>> = {
   edit: { value: 'edit', text: '编辑' },
@@ -37,14 +35,7 @@ export function ShortcutPanelListPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>快捷键面板</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="快捷键面板" />
       <IonContent>
         {state._panelList.length === 0 ? (
           <div className="halvek-centre halvek-empty">
