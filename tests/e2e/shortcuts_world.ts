@@ -1,18 +1,15 @@
 // The shortcut keys' end-to-end world: a private sshd with a tmux session whose pane prints every
 // byte it receives in caret notation (cat -v in raw mode), a gateway whose data directory holds a
 // server on it (host key trusted), and a 360 × 640 touch phone on the home page.
-import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { Server } from '../../src/core/models/server.ts';
 import { StorageService } from '../../src/core/services/storage_service.ts';
-import { openFileStore } from '../../src/gateway/store/index.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
 import { MemoryStore } from '../web/shortcuts/memory_store.ts';
 import { gatewayRequest, smallPhone } from './app_helpers.ts';
-import { launchBrowser, openApp, startGateway, type E2eGateway } from './harness/index.ts';
+import { launchBrowser, openApp, seedDataDir, startGateway, type E2eGateway } from './harness/index.ts';
 
 export const SERVER_ID = '6f1c2d3e-4a5b-4c6d-8e7f-90a1b2c3d4e5';
 export const SESSION = 'work';
@@ -38,16 +35,7 @@ export async function startShortcutsWorld(seed?: (storage: StorageService) => Pr
   if (made.code !== 0) throw new Error(`tmux new-session failed: ${made.stderr}`);
   const root = await mkdtemp(join(tmpdir(), 'halvek-keys-'));
   const dataDir = join(root, 'data');
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
-  const store = await openFileStore(dataDir);
-  const storage = new StorageService(store);
-  await storage.init();
-  await storage.saveServer(new Server({
-    id: SERVER_ID, name: '快捷键测试', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password,
-  }));
-  await seed?.(storage);
-  await store.close();
+  await seedDataDir(dataDir, sshd, { id: SERVER_ID, name: '快捷键测试' }, seed);
 
   const gateway = await startGateway({ dataDir });
   const browser = await launchBrowser();

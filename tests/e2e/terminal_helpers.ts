@@ -1,16 +1,12 @@
 // Shared steps of the terminal page's end-to-end tests: a gateway whose data directory holds a
 // server on a private sshd (host key trusted), a phone, and ways to read the terminal.
-import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Server } from '../../src/core/models/server.ts';
-import { StorageService } from '../../src/core/services/storage_service.ts';
-import { openFileStore } from '../../src/gateway/store/index.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
 import { smallPhone } from './app_helpers.ts';
-import { launchBrowser, openApp, startGateway, type E2eGateway } from './harness/index.ts';
+import { launchBrowser, openApp, seedDataDir, startGateway, type E2eGateway } from './harness/index.ts';
 
 export const SERVER_ID = '5a1c9f0e-7b2d-4c3e-8f4a-1b2c3d4e5f60';
 
@@ -29,15 +25,7 @@ export async function startTerminalWorld(options: { sshd?: Sshd } = {}): Promise
   const sshd = options.sshd ?? (await startSshd());
   const root = await mkdtemp(join(tmpdir(), 'halvek-term-'));
   const dataDir = join(root, 'data');
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
-  const store = await openFileStore(dataDir);
-  const storage = new StorageService(store);
-  await storage.init();
-  await storage.saveServer(new Server({
-    id: SERVER_ID, name: '终端测试', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password,
-  }));
-  await store.close();
+  await seedDataDir(dataDir, sshd, { id: SERVER_ID, name: '终端测试' });
   const gateway = await startGateway({ dataDir });
   const browser = await launchBrowser();
   return {

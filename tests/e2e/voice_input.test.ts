@@ -2,18 +2,16 @@
 // speech file made with espeak-ng, the real `halvek` gateway forwarding to a local
 // OpenAI-compatible transcription server, a private sshd and tmux.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Server } from '../../src/core/models/server.ts';
 import { StorageService } from '../../src/core/services/storage_service.ts';
 import { openFileStore } from '../../src/gateway/store/index.ts';
 import { MODEL_NOT_FOUND, startFakeAsrServer, type FakeAsrServer } from '../harness/fake_asr_server.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
-import { launchBrowser, newPhone, openApp, startGateway, type E2eGateway } from './harness/index.ts';
+import { launchBrowser, newPhone, openApp, seedDataDir, startGateway, type E2eGateway } from './harness/index.ts';
 import { terminalPageShown } from './terminal_helpers.ts';
 
 const SESSION = 'voice';
@@ -28,15 +26,7 @@ const gateways: E2eGateway[] = [];
 /** A data directory holding the test server and its host key, as a user would have set up. */
 async function dataDirWithServer(name: string): Promise<string> {
   const dataDir = join(root, name);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
-  const store = await openFileStore(dataDir);
-  const storage = new StorageService(store);
-  await storage.init();
-  await storage.saveServer(new Server({
-    id: SERVER_ID, name: '语音测试', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password,
-  }));
-  await store.close();
+  await seedDataDir(dataDir, sshd, { id: SERVER_ID, name: '语音测试' });
   return dataDir;
 }
 

@@ -11,3 +11,4 @@ export { ensureAppBuilt } from './app_build.ts';
 export { CHROMIUM_ARGS, chromiumPath, launchBrowser, newPhone, openApp } from './browser.ts';
 export { startGateway, type E2eGateway, type StartGatewayOptions } from './gateway.ts';
 export { REPO_ROOT } from './paths.ts';
+export { seedDataDir } from './seed.ts';
