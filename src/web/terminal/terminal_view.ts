@@ -113,8 +113,9 @@ export class TerminalView implements TerminalEmulator {
     return this._term.rows;
   }
 
+  /** From the watched sequences, like the encoding: the emulator ignores 1001 (highlight tracking). */
   get mouseMode(): MouseTrackingMode {
-    return this._term.modes.mouseTrackingMode;
+    return this._tracker.mode;
   }
 
   get mouseEncoding(): MouseEncoding {
