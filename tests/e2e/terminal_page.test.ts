@@ -188,6 +188,10 @@ describe('terminal page', () => {
     expect(await page.locator('.tp-error').count()).toBe(0);
     expect(await until(() => clients(s), (c) => c.length === 1)).toHaveLength(1);
     expect(await notes()).toHaveLength(2); // the button writes no second notice
+    // The terminal has the focus again: keys typed now reach the shell without a tap.
+    await page.keyboard.type('echo refocused-$((6*7))');
+    await page.keyboard.press('Enter');
+    expect(await until(() => pane(s), (p) => p.includes('refocused-42'))).toContain('refocused-42');
     await context.close();
   });
 

@@ -229,10 +229,13 @@ describe('TerminalPageState connection', () => {
 
     w.ssh.failConnect = null;
     const disconnects = w.ssh.disconnects;
+    const focused = w.term.focused;
     w.page._retry();
     expect(w.page.showsErrorView).toBe(false);
     await settle();
     expect(w.page._connected).toBe(true);
+    // Typing goes to the terminal again, not to the vanished button.
+    expect(w.term.focused).toBe(focused + 1);
     expect(w.ssh.disconnects).toBe(disconnects);
     expect(w.term.text).toBe(NOTICE + '\r\n[连接错误: connect ECONNREFUSED 127.0.0.1:22]\r\n');
     expect(w.tmux.last.writes).toEqual([]);

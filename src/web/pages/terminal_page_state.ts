@@ -71,6 +71,8 @@ export class TerminalPageState extends PageState {
   _voice: TerminalVoice | null = null;
 
   private _initialised = false;
+  /** Set by "重新连接": the next shell that opens takes the focus back from the error view. */
+  private _refocus = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeScroll: (() => void) | null = null;
 
@@ -146,6 +148,9 @@ export class TerminalPageState extends PageState {
       });
       this._connected = true;
       this.redraw();
+      // The error view's button had the focus; typing goes to the terminal again.
+      if (this._refocus) this._terminal.focus();
+      this._refocus = false;
     } catch (error) {
       session?.close();
       if (this.mounted) {
@@ -199,6 +204,7 @@ export class TerminalPageState extends PageState {
   /** The error view's "重新连接": the terminal shows again and one attempt starts. */
   _retry(): void {
     this._error = null;
+    this._refocus = true;
     this.redraw();
     void this._connect();
   }
