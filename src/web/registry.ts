@@ -45,6 +45,8 @@ export interface GatewayServices {
   hostKeys: HostKeyTrust;
   /** The installed version text; empty when unknown. */
   versionText(): Promise<string>;
+  /** Called when storage changed under the app (another app's write, a fresh snapshot). */
+  onStorageChange(listener: () => void): () => void;
   /** The link to the gateway, whose return lets terminal pages reattach. */
   link?: LinkStatus;
 }

@@ -20,6 +20,7 @@ export function HomePage() {
     storage: registry.get(StorageServiceKey),
     ssh: () => registry.get(SshServiceKey),
     versionText: () => registry.get(GatewayServicesKey).versionText(),
+    storageChanges: (listener) => registry.get(GatewayServicesKey).onStorageChange(listener),
     navigation: {
       openServerEdit: (server) => results.open<boolean>(server ? paths.editServer(server.id) : paths.newServer),
       openSessionList: (server) => results.open(paths.sessions(server.id)),

@@ -4,6 +4,8 @@ import { PageState } from './page_state.ts';
 
 export interface HomePageDeps {
   storage: { getServers(): Server[]; deleteServer(id: string): Promise<void> };
+  /** Called when another app (or a reconnection's fresh snapshot) changed storage; returns the unsubscribe. */
+  storageChanges: (listener: () => void) => () => void;
   ssh: () => AppSshService;
   /** The installed application's version text; empty when unknown. */
   versionText: () => Promise<string>;
@@ -31,7 +33,7 @@ export type ServerListModel = { kind: 'empty' } | { kind: 'list'; cards: ServerC
 /** `_HomePageState`: the version text, and the server list read afresh on every redraw. */
 export class HomePageState extends PageState {
   version = '';
-  private _unsubscribe: (() => void) | null = null;
+  private _unsubscribe: (() => void)[] = [];
 
   constructor(private readonly deps: HomePageDeps) {
     super();
@@ -47,14 +49,17 @@ export class HomePageState extends PageState {
       },
       () => undefined,
     );
-    // Connection marks follow the pushed connection states.
-    this._unsubscribe = this.deps.ssh().onChange(() => this.redraw());
+    // Connection marks follow the pushed connection states; the list follows other apps' edits.
+    this._unsubscribe = [
+      this.deps.ssh().onChange(() => this.redraw()),
+      this.deps.storageChanges(() => this.redraw()),
+    ];
     this.redraw();
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
+    for (const off of this._unsubscribe) off();
+    this._unsubscribe = [];
     super.dispose();
   }
 

@@ -44,6 +44,7 @@ export async function openGateway(link: GatewayLink, options: OpenGatewayOptions
       newConnectionTester: () => new RemoteConnectionTester(link),
       hostKeys,
       versionText: async () => link.snapshot?.version ?? (await link.request('version', {})),
+      onStorageChange: (listener) => store.onChange(listener),
       link,
     },
   };

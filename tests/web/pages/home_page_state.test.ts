@@ -12,6 +12,7 @@ function setup(initial: Server[] = []) {
   let listClosed = deferred<unknown>();
   let confirm = deferred<boolean | undefined>();
   let deleteFailure: unknown = null;
+  const storageListeners = new Set<() => void>();
   const deps: HomePageDeps = {
     storage: {
       getServers: () => [...stored.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
@@ -20,6 +21,10 @@ function setup(initial: Server[] = []) {
         if (deleteFailure) throw deleteFailure;
         stored.delete(id);
       },
+    },
+    storageChanges: (listener) => {
+      storageListeners.add(listener);
+      return () => storageListeners.delete(listener);
     },
     ssh: () => ssh,
     versionText: async () => '1.2.3',
@@ -37,6 +42,7 @@ function setup(initial: Server[] = []) {
   return {
     state, ssh, log, deleted, stored,
     get redraws() { return redraws; },
+    storageChanged() { for (const l of storageListeners) l(); },
     resetRedraws() { redraws = 0; },
     edit: () => editResult, listClosed: () => listClosed, confirm: () => confirm,
     next() { editResult = deferred(); listClosed = deferred(); confirm = deferred(); },
@@ -64,6 +70,20 @@ describe('HomePageState', () => {
     expect(list.cards.map((c) => [c.server.name, c.connected])).toEqual([['upper', false], ['first', true], ['second', false]]);
     expect(t.log).toContain('=== HomePage: servers.isEmpty is FALSE, showing list of 3 servers ===');
     expect(t.log).toContain('=== HomePage: Building item 1 for server first ===');
+  });
+
+  it('redraws when another app changes storage, and stops listening when gone', () => {
+    const t = setup([server('a')]);
+    t.state.mount();
+    t.resetRedraws();
+    t.stored.set('b', server('b'));
+    t.storageChanged();
+    expect(t.redraws).toBe(1);
+    const list = t.state._buildServerList();
+    expect(list.kind === 'list' && list.cards.map((c) => c.server.id)).toEqual(['a', 'b']);
+    t.state.dispose();
+    t.storageChanged();
+    expect(t.redraws).toBe(1);
   });
 
   it('redraws when a connection state changes, and stops listening when gone', () => {
