@@ -4,16 +4,11 @@ import { keyboardIcon } from './icons.ts';
 import { useState } from 'react';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { PanelSheetModel } from '../pages/session_list_page_state.ts';
+import { panelSheetPicker } from './panel_sheet_picker.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
 
 function PanelBindingSheetBody({ title, choices, currentId, choose, done }: ModalBodyProps<PanelSheetModel, ShortcutPanel>) {
-  const [busy, setBusy] = useState(false);
-  const pick = async (panel: ShortcutPanel) => {
-    if (busy) return;
-    setBusy(true);
-    await choose(panel);
-    done(panel);
-  };
+  const [pick] = useState(() => panelSheetPicker(choose, done));
   return (
     <div className="halvek-sheet-body">
       <h3 className="halvek-sheet-title">{title}</h3>
