@@ -107,7 +107,8 @@ export async function ensureAppBuilt(root: string = PACKAGE_ROOT): Promise<strin
   if (existsSync(join(dist, 'index.html'))) return dist;
   let vite: string;
   try {
-    vite = createRequire(join(root, 'package.json')).resolve('vite/bin/vite.js');
+    // vite's exports map hides its bin/, but not its package.json.
+    vite = join(dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
   } catch {
     throw new Error(`The app is not built (${dist} is missing) and vite is not installed: run "npm install" and "npm run build".`);
   }

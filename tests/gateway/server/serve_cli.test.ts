@@ -1,11 +1,12 @@
 // The `halvek` command line: its options, its refusals, and a real start beyond loopback.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, PACKAGE_ROOT, parseServeArgs } from '../../../src/gateway/server/serve_cli.ts';
+import { DEFAULT_PORT, ensureAppBuilt as buildOnFirstStart, PACKAGE_ROOT, parseServeArgs } from '../../../src/gateway/server/serve_cli.ts';
 import { ensureAppBuilt } from '../../e2e/harness/app_build.ts';
 
 describe('parseServeArgs', () => {
@@ -71,6 +72,22 @@ function status(url: string, headers: Record<string, string>): Promise<number> {
     req.end();
   });
 }
+
+describe('first start', () => {
+  it('builds the app when the package has no dist/ yet', async () => {
+    // A package as a fresh clone has it after `npm ci`: sources and node_modules, nothing built.
+    const root = await mkdtemp(join(tmpdir(), 'halvek-fresh-'));
+    try {
+      for (const name of ['package.json', 'index.html', 'vite.config.ts']) await copyFile(join(PACKAGE_ROOT, name), join(root, name));
+      for (const name of ['src', 'public', 'node_modules']) await symlink(join(PACKAGE_ROOT, name), join(root, name));
+      const dist = await buildOnFirstStart(root);
+      expect(dist).toBe(join(root, 'dist'));
+      expect(existsSync(join(dist, 'index.html'))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
 
 describe('halvek', () => {
   it('refuses a guessable token and bad options with a clear message', async () => {
