@@ -30,6 +30,31 @@ export default tseslint.config(
     rules: forbid(['**/gateway/**', ...nodeOnly], 'the app never imports the gateway or Node libraries'),
   },
   {
+    // Inside the app, pages are the top layer: only the application root opens them. What
+    // pages share with widgets lives in state/, which draws nothing itself.
+    files: ['src/web/**'],
+    ignores: ['src/web/app.tsx', 'src/web/pages/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/gateway/**', ...nodeOnly], message: 'the app never imports the gateway or Node libraries' },
+          { group: ['**/pages/**'], message: 'only the application root imports pages; shared state helpers live in src/web/state' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/web/state/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/gateway/**', ...nodeOnly], message: 'the app never imports the gateway or Node libraries' },
+          { group: ['**/pages/**', '**/widgets/**'], message: 'state helpers sit below pages and widgets and import neither' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['bin/**', '.ci/**', 'bench/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

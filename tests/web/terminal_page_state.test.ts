@@ -1,15 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../../src/core/models/server.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, ShellSession, SshClientHandle } from '../../src/core/services/remote_api.ts';
 import type { MouseEncoding } from '../../src/core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../src/core/terminal/mouse_mode_tracker.ts';
-import { TerminalPageState, type TerminalStorage } from '../../src/web/pages/terminal_page_state.ts';
+import { TerminalPageState, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
 import type { LifecycleState } from '../../src/web/terminal/app_lifecycle.ts';
 import type { TerminalEmulator } from '../../src/web/terminal/terminal_emulator.ts';
 
 const NOTICE = '\r\n[检测到连接断开，正在重连...]\r\n';
+// The fakes take a turn of the (fake) clock for every step, as the network would.
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+/** One finger on the terminal. */
+const at = (y: number, time = 0, x = 0, id = 1): TouchPoint => ({ id, x, y, time });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 class FakeShell implements ShellSession {
   writes: number[][] = [];
@@ -74,7 +84,12 @@ class FakeTerminal implements TerminalEmulator {
   position: { offset: number; max: number } | null = { offset: 0, max: 0 };
   input: ((t: string) => void) | null = null;
   resizeHandler: ((c: number, r: number) => void) | null = null;
+  wheel: ((up: boolean) => void) | null = null;
+  openedIn: HTMLElement | null = null;
+  keyboards = 0;
+  disposed = false;
   private _scrollListener: (() => void) | null = null;
+  async open(element: HTMLElement): Promise<void> { this.openedIn = element; }
   whenReady(): Promise<void> { return Promise.resolve(); }
   write(data: Uint8Array | string, done?: () => void): void {
     this.text += typeof data === 'string' ? data : new TextDecoder().decode(data);
@@ -82,6 +97,7 @@ class FakeTerminal implements TerminalEmulator {
   }
   setInputHandler(h: ((t: string) => void) | null): void { this.input = h; }
   setResizeHandler(h: ((c: number, r: number) => void) | null): void { this.resizeHandler = h; }
+  setWheelHandler(h: ((up: boolean) => void) | null): void { this.wheel = h; }
   setFontSize(s: number): void { this.fontSize = s; }
   setHardwareKeyboard(on: boolean): void { this.hardware = on; }
   scrollLines(n: number): void { this.scrolled += n; }
@@ -89,8 +105,9 @@ class FakeTerminal implements TerminalEmulator {
   onScroll(l: () => void): () => void { this._scrollListener = l; return () => { this._scrollListener = null; }; }
   scrollToEnd(): void { if (this.position) this.position.offset = this.position.max; this._scrollListener?.(); }
   focus(): void { this.focused++; }
+  showKeyboard(): void { this.keyboards++; }
   flushInput(): void { this.input?.('(composed)'); }
-  dispose(): void {}
+  dispose(): void { this.disposed = true; }
   resize(c: number, r: number): void { this.columns = c; this.rows = r; this.resizeHandler?.(c, r); }
   scrollTo(offset: number): void { this.position!.offset = offset; this._scrollListener?.(); }
 }
@@ -98,6 +115,8 @@ class FakeTerminal implements TerminalEmulator {
 class FakeStorage implements TerminalStorage {
   sizes = new Map<string, number>();
   saved: number[] = [];
+  /** The next font size write fails with this, and the size stays as it was. */
+  failSave: Error | null = null;
   resolvePanel(): ShortcutPanel { return ShortcutPanel.builtinDefault; }
   getPanels(): ShortcutPanel[] { return []; }
   async bindSessionPanel(): Promise<void> {}
@@ -105,6 +124,9 @@ class FakeStorage implements TerminalStorage {
   getSessionFontSize(serverId: string, name: string): number { return this.sizes.get(`${serverId}::${name}`) ?? 7.0; }
   async saveSessionFontSize(serverId: string, name: string, size: number): Promise<void> {
     this.saved.push(size);
+    const failure = this.failSave;
+    this.failSave = null;
+    if (failure !== null) throw failure;
     this.sizes.set(`${serverId}::${name}`, size);
   }
   getVoiceEnabled(): boolean { return false; }
@@ -113,10 +135,13 @@ class FakeStorage implements TerminalStorage {
 interface World {
   ssh: FakeSsh; tmux: FakeTmux; term: FakeTerminal; storage: FakeStorage;
   lifecycle: (s: LifecycleState) => void; page: TerminalPageState; redraws: () => number;
-  sheet: string[];
+  sheet: string[]; toasts: [string, number][]; terminalsMade: () => number;
 }
 
-function open(setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => void = () => undefined): World {
+function open(
+  setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => void = () => undefined,
+  { mount = true } = {},
+): World {
   const ssh = new FakeSsh();
   ssh.cached = true;
   const tmux = new FakeTmux();
@@ -125,6 +150,8 @@ function open(setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => vo
   setup({ ssh, tmux, term, storage });
   let listener: ((s: LifecycleState) => void) | null = null;
   const sheet: string[] = [];
+  const toasts: [string, number][] = [];
+  let made = 0;
   const page = new TerminalPageState(
     new Server({ id: 's1', name: 'box', host: 'h', port: 22, username: 'u', authType: 0 }),
     'main',
@@ -132,19 +159,23 @@ function open(setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => vo
       ssh: () => ssh,
       newTmux: () => tmux as unknown as AppTmuxService,
       storage: () => storage,
-      newTerminal: (size) => { term.fontSize = size; return term; },
+      newTerminal: (size) => { term.fontSize = size; made++; return term; },
       lifecycle: { subscribe: (l) => { listener = l; return () => { listener = null; }; } },
       batchSheet: { open: () => sheet.push('open'), close: () => sheet.push('close') },
+      toast: (message, ms) => toasts.push([message, ms]),
     },
   );
   let redraws = 0;
   page.subscribe(() => redraws++);
-  page.mount();
-  return { ssh, tmux, term, storage, page, sheet, lifecycle: (s) => listener?.(s), redraws: () => redraws };
+  if (mount) page.mount();
+  return {
+    ssh, tmux, term, storage, page, sheet, toasts, lifecycle: (s) => listener?.(s), redraws: () => redraws, terminalsMade: () => made,
+  };
 }
 
+/** Runs every step the page and the fakes have started, timers included, until none is left. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await flush();
+  await vi.runAllTimersAsync();
 }
 
 describe('TerminalPageState connection', () => {
@@ -179,7 +210,7 @@ describe('TerminalPageState connection', () => {
     const w = open();
     let release!: () => void;
     w.tmux.gate = new Promise((r) => { release = r; });
-    await flush();
+    await settle();
     w.term.resize(100, 40); // no shell yet: not forwarded by the handler
     release();
     await settle();
@@ -216,7 +247,8 @@ describe('TerminalPageState connection', () => {
     w.ssh.failConnect = 'connect ECONNREFUSED 127.0.0.1:22';
     w.tmux.last.end();
     await settle();
-    await new Promise((r) => setTimeout(r, 50));
+    // Nothing is waiting to try again later.
+    expect(vi.getTimerCount()).toBe(0);
     expect(w.ssh.connects).toBe(1);
     expect(w.page._error).toBe('connect ECONNREFUSED 127.0.0.1:22');
     expect(w.page.showsErrorView).toBe(true);
@@ -354,22 +386,22 @@ describe('TerminalPageState controls', () => {
     w.term.mouseEncoding = encoding;
     w.page.changeFont(3); // 10 px: a step of 12
     const [first, ...rest] = ys;
-    w.page._onPointerDown(first!);
-    for (const y of rest) w.page._onPointerMove(y);
-    w.page._onPointerUp();
-    w.page._onPointerMove(500);
+    w.page._onPointerDown(at(first!));
+    for (const y of rest) w.page._onPointerMove(at(y));
+    w.page._onPointerUp(at(rest.at(-1)!));
+    w.page._onPointerMove(at(500));
     expect(w.tmux.last.text).toBe(sent);
   });
 
   it('without mouse mode dragging sends nothing and scrolls the view; without a shell nothing either', () => {
-    w.page._onPointerDown(0);
-    w.page._onPointerMove(-17);
+    w.page._onPointerDown(at(0));
+    w.page._onPointerMove(at(-17));
     expect(w.tmux.last.writes).toEqual([]);
     expect(w.term.scrolled).toBe(-2);
     w.term.mouseMode = 'vt200';
     w.tmux.last.end(); // reconnecting: no shell
-    w.page._onPointerDown(0);
-    w.page._onPointerMove(30);
+    w.page._onPointerDown(at(0));
+    w.page._onPointerMove(at(30));
     expect(w.tmux.shells[0]!.writes).toEqual([]);
   });
 
@@ -396,5 +428,90 @@ describe('TerminalPageState controls', () => {
     expect(w.tmux.last.writes).toHaveLength(1);
     expect(w.sheet).toEqual(['open', 'close', 'open', 'close']);
     expect(w.term.focused).toBe(2);
+  });
+});
+
+describe('TerminalPageState owns its emulator', () => {
+  it('makes one, opens it where the component says (before the page is mounted), and disposes of it with the page', async () => {
+    const w = open(undefined, { mount: false });
+    const element = { id: 'host' } as unknown as HTMLElement;
+    w.page._openView(element);
+    w.page.mount();
+    await settle();
+    expect(w.term.openedIn).toBe(element);
+    expect(w.terminalsMade()).toBe(1);
+    expect(w.page._connected).toBe(true);
+    expect(w.term.disposed).toBe(false);
+    w.page.dispose();
+    expect(w.term.disposed).toBe(true);
+  });
+
+  it('a mouse wheel over the view gives the same report as a line of drag', async () => {
+    const w = open();
+    await settle();
+    w.term.mouseMode = 'vt200';
+    w.term.mouseEncoding = 'sgr';
+    w.term.wheel!(true);
+    w.term.wheel!(false);
+    expect(w.tmux.last.text).toBe('\x1b[<64;1;1M|\x1b[<65;1;1M');
+  });
+
+  it.each<[string, (p: TerminalPageState) => void, number, number]>([
+    ['a short touch that stays in place brings the keyboard back', (p) => { p._onPointerDown(at(300, 0)); p._onPointerUp(at(306, 300)); }, 1, 0],
+    ['a drag scrolls instead', (p) => { p._onPointerDown(at(300, 0)); p._onPointerMove(at(330, 50)); p._onPointerUp(at(330, 100)); }, 0, 3],
+    ['a long hold does neither', (p) => { p._onPointerDown(at(300, 0)); p._onPointerUp(at(300, 500)); }, 0, 0],
+    ['a cancelled touch does neither', (p) => { p._onPointerDown(at(300, 0)); p._onPointerCancel(at(300, 50)); p._onPointerUp(at(300, 60)); }, 0, 0],
+  ])('%s', async (_name, touches, keyboards, reports) => {
+    const w = open();
+    await settle();
+    w.term.mouseMode = 'vt200';
+    touches(w.page);
+    expect(w.term.keyboards).toBe(keyboards);
+    // At the default 7 px a line is 8.4 px of drag.
+    expect(w.tmux.last.writes).toEqual(Array.from({ length: reports }, () => [...'\x1b[Ma!!'].map((c) => c.charCodeAt(0))));
+  });
+});
+
+describe('TerminalPageState font size failures', () => {
+  it('a size that cannot be stored is shown as failed and the view returns to the stored size', async () => {
+    const w = open();
+    await settle();
+    w.storage.failSave = new Error('disk full');
+    w.page.changeFont(1);
+    expect(w.page._fontSize).toBe(8);
+    const redraws = w.redraws();
+    await settle();
+    expect(w.toasts).toEqual([['保存失败: disk full', 2000]]);
+    expect(w.page._fontSize).toBe(7);
+    expect(w.term.fontSize).toBe(7);
+    expect(w.redraws()).toBeGreaterThan(redraws);
+    // The next press stores as usual and says nothing.
+    w.page.changeFont(1);
+    await settle();
+    expect(w.page._fontSize).toBe(8);
+    expect(w.storage.sizes.get('s1::main')).toBe(8);
+    expect(w.toasts).toHaveLength(1);
+  });
+
+  it('a failure behind a later press that was stored leaves the view at the later size', async () => {
+    const w = open();
+    await settle();
+    w.storage.failSave = new Error('disk full');
+    w.page.changeFont(1);
+    w.page.changeFont(1);
+    await settle();
+    expect(w.page._fontSize).toBe(9);
+    expect(w.term.fontSize).toBe(9);
+    expect(w.toasts).toEqual([['保存失败: disk full', 2000]]);
+  });
+
+  it('a failure that comes back after the page closed shows nothing', async () => {
+    const w = open();
+    await settle();
+    w.storage.failSave = new Error('disk full');
+    w.page.changeFont(1);
+    w.page.dispose();
+    await settle();
+    expect(w.toasts).toEqual([]);
   });
 });

@@ -103,13 +103,10 @@ export class VoiceInputController {
     this._sub = this.asr.events.listen((event) => this._onEvent(event));
   }
 
-  addListener(listener: () => void): () => void {
+  /** Called on every change of what the controls show. Returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** May voice input be switched on: only the installation is checked. */

@@ -8,7 +8,7 @@ import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { ServerCard } from '../widgets/server_card.tsx';
 import { HomePageState } from './home_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 
 /** The server list: the first screen. */
 export function HomePage() {

@@ -1,6 +1,6 @@
 import type { Server } from '../../core/models/server.ts';
 import type { AppSshService } from '../../core/services/remote_api.ts';
-import { PageState } from './page_state.ts';
+import { PageState } from '../state/page_state.ts';
 
 export interface HomePageDeps {
   storage: { getServers(): Server[]; deleteServer(id: string): Promise<void> };

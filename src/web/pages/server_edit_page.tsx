@@ -8,7 +8,7 @@ import { uuidV4 } from '../uuid.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
 import { ServerEditPageState, type TextController } from './server_edit_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 const KEY_HINT = '-----BEGIN OPENSSH PRIVATE KEY-----';

@@ -3,7 +3,7 @@ import { Server } from '../../core/models/server.ts';
 import type { ConnectionTester, HostKeyTrust } from '../../core/services/remote_api.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
-import { PageState } from './page_state.ts';
+import { PageState } from '../state/page_state.ts';
 
 export type SnackKind = 'success' | 'warning' | 'danger' | 'plain';
 

@@ -10,7 +10,7 @@ import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { SessionTile } from '../widgets/session_tile.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 /** The tmux sessions of one server. */

@@ -4,21 +4,14 @@ import type { TmuxSession } from '../../core/models/tmux_session.ts';
 import type { AppSshService, AppTmuxService, HostKeyTrust, SshClientHandle } from '../../core/services/remote_api.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
-import { PageState } from './page_state.ts';
+import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
+import { PageState } from '../state/page_state.ts';
 
 export interface SessionListStorage {
   getPanels(): ShortcutPanel[];
   getSessionPanelId(serverId: string, sessionName: string): string | null | undefined;
   bindSessionPanel(serverId: string, sessionName: string, panelId: string): Promise<void>;
   unbindSessionPanel(serverId: string, sessionName: string): Promise<void>;
-}
-
-/** What the binding sheet shows; `choose` stores the choice and resolves before the sheet closes. */
-export interface PanelSheetModel {
-  title: string;
-  choices: ShortcutPanel[];
-  currentId: string;
-  choose: (panel: ShortcutPanel) => Promise<void>;
 }
 
 export interface SessionListPageDeps {

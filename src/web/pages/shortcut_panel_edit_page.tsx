@@ -12,7 +12,7 @@ import { useShortcutKeyEditDialog } from '../widgets/shortcut_key_edit_dialog.ts
 import { useSnackBar } from '../widgets/snack_bar.ts';
 import '../widgets/shortcut_keys.css';
 import { ShortcutPanelEditPageState } from './shortcut_panel_edit_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 
 interface PanelEditProps {
   panel: ShortcutPanel;

@@ -1,7 +1,7 @@
 import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import { errorText } from '../error_text.ts';
-import { PageState } from './page_state.ts';
+import { PageState } from '../state/page_state.ts';
 
 export interface PanelEditPageDeps {
   storage: () => { savePanel(panel: ShortcutPanel): Promise<void> };

@@ -8,7 +8,7 @@ import { useSnackBar } from '../widgets/snack_bar.ts';
 import '../widgets/shortcut_keys.css';
 import { useShortcutPanelEditPage } from './shortcut_panel_edit_page.tsx';
 import { deletePanelMessage, ShortcutPanelListPageState, type PanelMenuValue } from './shortcut_panel_list_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
 const MENU_TEXT: Record<PanelMenuValue, MenuEntry<PanelMenuValue>> = {

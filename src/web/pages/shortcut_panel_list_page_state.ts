@@ -1,5 +1,5 @@
 import { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
-import { PageState } from './page_state.ts';
+import { PageState } from '../state/page_state.ts';
 
 export interface PanelListStorage {
   getPanels(): ShortcutPanel[];

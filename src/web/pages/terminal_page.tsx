@@ -14,19 +14,17 @@ import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
+import { usePageState } from '../state/use_page_state.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
+import { pageToast } from '../widgets/page_toast.ts';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
 import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
-import { TerminalPageState } from './terminal_page_state.ts';
-import { usePageState } from './use_page_state.ts';
+import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
 
 const ACCENT = '#3D7EFF';
 const ICON_GREY = '#4B5563';
-/** A touch that moves less than this and lifts soon is a tap. */
-const TAP_SLOP_PX = 10;
-const TAP_MS = 500;
 
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
   const registry = useRegistry();
@@ -36,6 +34,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
   const state = usePageState(() => {
     const gateway = registry.get(GatewayServicesKey);
+    const toast = pageToast();
     return new TerminalPageState(server, sessionName, {
       ssh: () => registry.get(SshServiceKey),
       newTmux: () => gateway.newTmux(),
@@ -46,7 +45,8 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       hostKeyPrompts,
       panelSheet,
       batchSheet: { open: () => batchRef.current.open(), close: () => batchRef.current.close() },
-      newVoice: (page) => newTerminalVoice(page, registry.get(StorageServiceKey)),
+      newVoice: (page) => newTerminalVoice(page, registry.get(StorageServiceKey), toast),
+      toast,
     });
   });
   const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
@@ -134,24 +134,19 @@ function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string
   );
 }
 
+/** The raw touch observer's events, as the state takes them; a mouse has the wheel instead. */
+function touch(handler: (point: TouchPoint) => void) {
+  return (e: ReactPointerEvent) => {
+    if (e.pointerType === 'touch') handler({ id: e.pointerId, x: e.clientX, y: e.clientY, time: e.timeStamp });
+  };
+}
+
 /** The terminal region (view, scroll-to-end button, voice overlay) and the shortcut bar. */
 function TerminalArea({ state }: { state: TerminalPageState }) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const tap = useRef<{ id: number; x: number; y: number; at: number } | null>(null);
 
-  useEffect(() => {
-    const view = state.terminal as TerminalView;
-    const host = hostRef.current!;
-    // Reachable from the element for diagnostics (the emulator's text is not in the DOM with WebGL).
-    Object.assign(host, { halvekTerminal: view });
-    void view.open(host);
-    view.setWheelHandler((up) => state._sendScrollEvent(up));
-    return () => view.dispose();
-  }, [state]);
+  useEffect(() => state._openView(hostRef.current!), [state]);
 
-  const touch = (handler: (e: ReactPointerEvent) => void) => (e: ReactPointerEvent) => {
-    if (e.pointerType === 'touch') handler(e);
-  };
   const errorView = state.showsErrorView;
   const voice = state._voice;
 
@@ -161,25 +156,10 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
         <div
           ref={hostRef}
           className="tp-terminal"
-          onPointerDownCapture={touch((e) => {
-            tap.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp };
-            state._onPointerDown(e.clientY);
-          })}
-          onPointerMoveCapture={touch((e) => {
-            const t = tap.current;
-            if (t && (Math.abs(e.clientX - t.x) > TAP_SLOP_PX || Math.abs(e.clientY - t.y) > TAP_SLOP_PX)) tap.current = null;
-            state._onPointerMove(e.clientY);
-          })}
-          onPointerUpCapture={touch((e) => {
-            const t = tap.current;
-            tap.current = null;
-            state._onPointerUp();
-            if (t && t.id === e.pointerId && e.timeStamp - t.at < TAP_MS) (state.terminal as TerminalView).showKeyboard();
-          })}
-          onPointerCancelCapture={touch(() => {
-            tap.current = null;
-            state._onPointerCancel();
-          })}
+          onPointerDownCapture={touch((p) => state._onPointerDown(p))}
+          onPointerMoveCapture={touch((p) => state._onPointerMove(p))}
+          onPointerUpCapture={touch((p) => state._onPointerUp(p))}
+          onPointerCancelCapture={touch((p) => state._onPointerCancel(p))}
         />
         {!state._atBottom && (
           <button type="button" className="tp-scroll-end" aria-label="滚动到底部" onClick={() => state._scrollToBottom()}>

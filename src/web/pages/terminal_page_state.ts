@@ -4,20 +4,24 @@
  *
  * Every step after an await first checks that the page is still shown; once it is gone, a
  * shell that was still being opened is closed again instead of being wired.
+ *
+ * The state owns the emulator: it makes it, opens it in the element the component gives it,
+ * wires its input, resizes and wheel, decides what touches mean (`TouchGestures`), and
+ * disposes of it with the page.
  */
 import type { Server } from '../../core/models/server.ts';
 import { BUILTIN_PANEL_ID, ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, HostKeyTrust, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
 import { changedFontSize } from '../../core/terminal/font_size.ts';
 import { wheelReport } from '../../core/terminal/mouse_wheel.ts';
-import { ScrollAccumulator } from '../../core/terminal/scroll_accumulator.ts';
+import { TouchGestures, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { AppLifecycle, LifecycleState } from '../terminal/app_lifecycle.ts';
 import type { TerminalEmulator } from '../terminal/terminal_emulator.ts';
 import type { TerminalVoice } from '../terminal/terminal_voice.ts';
-import type { PanelSheetModel } from './session_list_page_state.ts';
-import { PageState } from './page_state.ts';
+import { PageState } from '../state/page_state.ts';
+import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 
 export interface TerminalStorage {
   resolvePanel(serverId: string, sessionName: string): ShortcutPanel;
@@ -45,12 +49,19 @@ export interface TerminalPageDeps {
   batchSheet?: { open(): void; close(): void };
   /** The page's voice input, when it is built in. */
   newVoice?: (page: TerminalPageState) => TerminalVoice;
+  /** A short message at the bottom of the page; it replaces the one on screen at once. */
+  toast: (message: string, durationMs: number) => void;
 }
+
+/** A touch on the terminal as the component forwards it; the phase is the method called. */
+export type TouchPoint = Omit<TouchPointer, 'type'>;
 
 export const RECONNECT_NOTICE = '\r\n[检测到连接断开，正在重连...]\r\n';
 export const connectErrorNotice = (text: string): string => `\r\n[连接错误: ${text}]\r\n`;
 /** Distance from the end, in pixels, within which the view counts as scrolled to its end. */
 const AT_END_SLACK = 20.0;
+/** How long the page's messages stay. */
+const TOAST_MS = 2000;
 
 const encoder = new TextEncoder();
 
@@ -64,7 +75,7 @@ export class TerminalPageState extends PageState {
   _fontSize = 7.0;
   _reconnecting = false;
   _atBottom = true;
-  readonly _scroll = new ScrollAccumulator();
+  readonly _gestures = new TouchGestures();
   _batchController = '';
   _showControls = false;
   _voiceEnabled = false;
@@ -98,20 +109,25 @@ export class TerminalPageState extends PageState {
     if (!this._initialised) this.initState();
   }
 
-  /** Makes the emulator and starts the first connection; the view opens it on screen. */
+  /** Makes the emulator and starts the first connection; `_openView` puts it on screen. */
   initState(): void {
     this._initialised = true;
     this._readStored();
-    this._terminal ??= this.deps.newTerminal(this._fontSize);
-    this._unsubscribeScroll = this._terminal.onScroll(() => this._onScroll());
+    const terminal = this._emulator();
+    this._unsubscribeScroll = terminal.onScroll(() => this._onScroll());
+    terminal.setWheelHandler((up) => this._sendScrollEvent(up));
     this._voice = this.deps.newVoice?.(this) ?? null;
     this._voice?.init();
     this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this._connect();
   }
 
-  /** The emulator exists before the first draw, so the view can open it at once. */
-  get terminal(): TerminalEmulator {
+  /** The component's terminal element is in the page (before the page is mounted). */
+  _openView(element: HTMLElement): void {
+    void this._emulator().open(element);
+  }
+
+  private _emulator(): TerminalEmulator {
     this._terminal ??= this.deps.newTerminal(this._fontSize);
     return this._terminal;
   }
@@ -249,12 +265,26 @@ export class TerminalPageState extends PageState {
     this.redraw();
   }
 
-  /** One press of a font button: the view takes the size at once, the tmux client follows. */
+  /**
+   * One press of a font button: the view takes the size at once, the tmux client follows.
+   * When the size cannot be stored, the store rolls it back and the view follows it there.
+   */
   changeFont(delta: number): void {
     this._fontSize = changedFontSize(this._fontSize, delta);
     this._terminal.setFontSize(this._fontSize);
     this.redraw();
-    this.deps.storage().saveSessionFontSize(this.server.id, this.sessionName, this._fontSize).catch(() => undefined);
+    const storage = this.deps.storage();
+    storage.saveSessionFontSize(this.server.id, this.sessionName, this._fontSize).catch((error: unknown) => {
+      if (!this.mounted) return;
+      this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
+      this._terminal.setFontSize(this._fontSize);
+      this.redraw();
+      this._toast(`保存失败: ${errorText(error)}`);
+    });
+  }
+
+  _toast(message: string): void {
+    if (this.mounted) this.deps.toast(message, TOAST_MS);
   }
 
   async _showPanelSwitcher(): Promise<void> {
@@ -275,22 +305,35 @@ export class TerminalPageState extends PageState {
     });
   }
 
-  // --- touch scrolling
+  // --- touches: the recogniser decides, the page acts
 
-  _onPointerDown(y: number): void {
-    this._scroll.down(y);
+  _onPointerDown(point: TouchPoint): void {
+    this._onTouch(point, 'down');
   }
 
-  _onPointerMove(y: number): void {
-    for (const up of this._scroll.move(y, this._fontSize)) this._sendScrollEvent(up);
+  _onPointerMove(point: TouchPoint): void {
+    this._onTouch(point, 'move');
   }
 
-  _onPointerUp(): void {
-    this._scroll.end();
+  _onPointerUp(point: TouchPoint): void {
+    this._onTouch(point, 'up');
   }
 
-  _onPointerCancel(): void {
-    this._scroll.end();
+  _onPointerCancel(point: TouchPoint): void {
+    this._onTouch(point, 'cancel');
+  }
+
+  private _onTouch(point: TouchPoint, type: TouchPointerType): void {
+    for (const gesture of this._gestures.feed({ ...point, type }, this._fontSize)) {
+      switch (gesture.kind) {
+        case 'tap':
+          this._terminal.showKeyboard();
+          break;
+        case 'scroll':
+          this._sendScrollEvent(gesture.up);
+          break;
+      }
+    }
   }
 
   /** One wheel report for tmux when the application asked for mouse reports. */
@@ -354,5 +397,6 @@ export class TerminalPageState extends PageState {
     session?.close();
     this._terminal?.setInputHandler(null);
     this._terminal?.setResizeHandler(null);
+    this._terminal?.dispose();
   }
 }

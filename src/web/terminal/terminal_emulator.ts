@@ -8,6 +8,8 @@ import type { MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.t
 export interface TerminalEmulator {
   readonly columns: number;
   readonly rows: number;
+  /** Shows the view in `element` once its fonts are loaded, and keeps it fitted to it. */
+  open(element: HTMLElement): Promise<void>;
   /** Resolves once the view is open and fitted with its fonts loaded, so the size is real. */
   whenReady(): Promise<void>;
   /** Output of the shell; `done` runs once the emulator has processed it. */
@@ -16,6 +18,11 @@ export interface TerminalEmulator {
   setInputHandler(handler: ((text: string) => void) | null): void;
   /** New column and row counts whenever the view changes the emulator's size; null unsets. */
   setResizeHandler(handler: ((columns: number, rows: number) => void) | null): void;
+  /**
+   * A turn of a mouse wheel over the view, up or down; null unsets. The view's own wheel
+   * scrolling is blocked, so this is the only path a wheel takes.
+   */
+  setWheelHandler(handler: ((up: boolean) => void) | null): void;
   /** Set by the application's private-mode requests. */
   readonly mouseMode: MouseTrackingMode;
   readonly mouseEncoding: MouseEncoding;
@@ -29,7 +36,10 @@ export interface TerminalEmulator {
   onScroll(listener: () => void): () => void;
   scrollToEnd(): void;
   focus(): void;
+  /** Focus, and the soft keyboard comes back even when it was hidden with the focus kept. */
+  showKeyboard(): void;
   /** Sends what the keyboard is still composing, so a key pressed now comes after it. */
   flushInput(): void;
+  /** Takes the view off the screen for good. */
   dispose(): void;
 }

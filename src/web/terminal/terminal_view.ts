@@ -64,6 +64,8 @@ export class TerminalView implements TerminalEmulator {
   /** Opens the view in `element` once the fonts are loaded, and keeps it fitted. */
   async open(element: HTMLElement): Promise<void> {
     this._element = element;
+    // Reachable from the element for diagnostics (the emulator's text is not in the DOM with WebGL).
+    Object.assign(element, { halvekTerminal: this });
     await loadTerminalFonts();
     if (this._disposed) return;
     this._term.open(element);
@@ -138,7 +140,6 @@ export class TerminalView implements TerminalEmulator {
     this._resize = handler;
   }
 
-  /** A turn of a mouse wheel, up or down; the page turns it into a report. */
   setWheelHandler(handler: ((up: boolean) => void) | null): void {
     this._wheel = handler;
   }
@@ -153,7 +154,6 @@ export class TerminalView implements TerminalEmulator {
     this._keyboard?.setHardwareKeyboard(on);
   }
 
-  /** A tap on the terminal: focus, and the soft keyboard comes back even when it was hidden. */
   showKeyboard(): void {
     this._keyboard?.showKeyboard();
   }

@@ -1,29 +1,17 @@
 /** Voice messages and problem dialogs drawn with Ionic's toast and alert. */
-// The same controllers @ionic/react's useIonToast and useIonAlert drive; a page's state class
-// has no hooks, so it uses them directly.
-import { alertController, toastController } from '@ionic/core/components';
+// The same controllers @ionic/react's useIonAlert drives; a page's state class has no hooks,
+// so it uses them directly.
+import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { PageToast } from '../widgets/page_toast.ts';
 import type { VoiceProblemDialog, VoiceUi } from './terminal_voice_input.ts';
 
-/** One message at a time: a new one removes the one on screen at once. */
-export function ionicVoiceUi(): VoiceUi {
+/** Messages go through the page's toast, so a voice message and any other replace each other. */
+export function ionicVoiceUi(toast: PageToast): VoiceUi {
   defineAlert();
-  defineToast();
-  let shown: HTMLIonToastElement | null = null;
-  let latest = 0;
   return {
     toast(message, durationMs) {
-      const ticket = ++latest;
-      void shown?.dismiss();
-      shown = null;
-      void toastController
-        .create({ message, duration: durationMs, position: 'bottom', color: 'dark', cssClass: 'halvek-snack halvek-voice-toast' })
-        .then(async (toast) => {
-          if (ticket !== latest) return;
-          shown = toast;
-          await toast.present();
-        });
+      toast(message, durationMs, 'halvek-voice-toast');
     },
     async dialog(problem: VoiceProblemDialog) {
       const alert = await alertController.create({

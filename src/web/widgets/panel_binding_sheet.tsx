@@ -3,12 +3,14 @@ import { checkmark } from 'ionicons/icons';
 import { keyboardIcon } from './icons.ts';
 import { useState } from 'react';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
-import type { PanelSheetModel } from '../pages/session_list_page_state.ts';
+import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 import { panelSheetPicker } from './panel_sheet_picker.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
+import { useSnackBar } from './snack_bar.ts';
 
 function PanelBindingSheetBody({ title, choices, currentId, choose, done }: ModalBodyProps<PanelSheetModel, ShortcutPanel>) {
-  const [pick] = useState(() => panelSheetPicker(choose, done));
+  const snack = useSnackBar();
+  const [pick] = useState(() => panelSheetPicker(choose, done, (message) => snack(message, 'danger')));
   return (
     <div className="halvek-sheet-body">
       <h3 className="halvek-sheet-title">{title}</h3>

@@ -1,8 +1,15 @@
+import { errorText } from '../error_text.ts';
+
 /**
  * The panel sheet's choice: one at a time; the sheet closes once the choice is stored, and a
- * choice whose write failed leaves it open for another try.
+ * choice whose write failed is reported through `failed` and leaves the sheet open for
+ * another try.
  */
-export function panelSheetPicker<T>(choose: (choice: T) => Promise<void>, done: (choice: T) => void): (choice: T) => Promise<void> {
+export function panelSheetPicker<T>(
+  choose: (choice: T) => Promise<void>,
+  done: (choice: T) => void,
+  failed: (message: string) => void,
+): (choice: T) => Promise<void> {
   let busy = false;
   return async (choice) => {
     if (busy) return;
@@ -10,7 +17,7 @@ export function panelSheetPicker<T>(choose: (choice: T) => Promise<void>, done: 
     try {
       await choose(choice);
     } catch (error) {
-      console.error(error);
+      failed(`绑定失败: ${errorText(error)}`);
       return;
     } finally {
       busy = false;

@@ -1,6 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
 import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
-import { usePageState } from '../pages/use_page_state.ts';
+import { usePageState } from '../state/use_page_state.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
 import {
   KEY_GROUPS,

@@ -7,7 +7,7 @@ import {
   type Modifier,
 } from '../../core/keys/key_combination.ts';
 import { ShortcutKey } from '../../core/models/shortcut_key.ts';
-import { PageState } from '../pages/page_state.ts';
+import { PageState } from '../state/page_state.ts';
 
 export const KEY_GROUPS: ReadonlyArray<{ caption: string; names: readonly string[] }> = [
   { caption: '字母键', names: Array.from({ length: 26 }, (_, i) => String.fromCharCode(97 + i)) },

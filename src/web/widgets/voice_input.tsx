@@ -5,19 +5,14 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, mic } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { VoicePhase, type VoiceInputController } from '../../core/voice/voice_input_controller.ts';
 import { voiceClockText, voiceStatusText } from '../../core/voice/voice_overlay_text.ts';
+import { useRedraw } from '../state/use_redraw.ts';
 import './voice_input.css';
 
 const ACCENT = '#3D7EFF';
 const RED = '#DC2626';
-
-/** Redraws the calling component on every change the controller announces. */
-function useController(controller: VoiceInputController): void {
-  const [, setRevision] = useState(0);
-  useEffect(() => controller.addListener(() => setRevision((r) => r + 1)), [controller]);
-}
 
 /**
  * The touch handling of the hold button: down presses, moves drag by the upward distance from
@@ -82,7 +77,7 @@ function _HoldGesture({ controller, children }: { controller: VoiceInputControll
 }
 
 export function VoiceHoldButton({ controller }: { controller: VoiceInputController }) {
-  useController(controller);
+  useRedraw(controller);
   const { phase, willCancel } = controller;
   const look =
     phase === VoicePhase.idle ? 'halvek-voice-idle' : willCancel && phase === VoicePhase.recording ? 'halvek-voice-cancel' : `halvek-voice-${phase}`;
@@ -96,7 +91,7 @@ export function VoiceHoldButton({ controller }: { controller: VoiceInputControll
 }
 
 export function VoiceOverlay({ controller }: { controller: VoiceInputController }) {
-  useController(controller);
+  useRedraw(controller);
   const { phase, willCancel } = controller;
   if (phase === VoicePhase.idle) return null;
   const recording = phase === VoicePhase.recording;

@@ -20,7 +20,7 @@ function setup() {
     onProblem: (e) => problems.push(e),
   });
   let notified = 0;
-  c.addListener(() => notified++);
+  c.subscribe(() => notified++);
   return { clock, asr, haptics, texts, toasts, problems, c, notifications: () => notified };
 }
 

@@ -3,7 +3,8 @@ import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import type { TmuxSession } from '../../../src/core/models/tmux_session.ts';
 import { GatewayError } from '../../../src/core/services/remote_api.ts';
-import { SessionListPageState, type PanelSheetModel } from '../../../src/web/pages/session_list_page_state.ts';
+import { SessionListPageState } from '../../../src/web/pages/session_list_page_state.ts';
+import type { PanelSheetModel } from '../../../src/web/state/panel_sheet_model.ts';
 import { deferred, FakeHostKeys, FakeSsh, FakeTmux, server, session, settle, unknownKey } from './fakes.ts';
 
 function setup() {

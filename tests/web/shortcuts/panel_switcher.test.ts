@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Server } from '../../../src/core/models/server.ts';
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
-import type { PanelSheetModel } from '../../../src/web/pages/session_list_page_state.ts';
+import type { PanelSheetModel } from '../../../src/web/state/panel_sheet_model.ts';
 import { TerminalPageState, type TerminalPageDeps } from '../../../src/web/pages/terminal_page_state.ts';
 import { memoryStorage } from './memory_store.ts';
 

@@ -4,13 +4,7 @@
  */
 export class PageState {
   mounted = false;
-  private _revision = 0;
   private readonly _listeners = new Set<() => void>();
-
-  /** Changes on every redraw; React reads it as the store snapshot. */
-  get revision(): number {
-    return this._revision;
-  }
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -28,7 +22,6 @@ export class PageState {
   /** Asks the component to draw again; nothing happens once the screen is gone. */
   protected redraw(): void {
     if (!this.mounted) return;
-    this._revision++;
-    for (const listener of this._listeners) listener();
+    for (const listener of [...this._listeners]) listener();
   }
 }
