@@ -23,6 +23,10 @@ export interface SoftKeyboardTarget {
   paste(text: string): void;
 }
 
+/** What the input uses of the element around the emulator and of the emulator's text field. */
+export type KeyboardRoot = Pick<HTMLElement, 'addEventListener' | 'removeEventListener' | 'contains'>;
+export type KeyboardField = EventTarget & Pick<HTMLTextAreaElement, 'value' | 'selectionStart' | 'selectionEnd' | 'setAttribute' | 'removeAttribute' | 'focus' | 'blur'>;
+
 export class SoftKeyboardInput {
   /** What of the field's value has been sent. */
   private _sent = '';
@@ -30,8 +34,8 @@ export class SoftKeyboardInput {
   private readonly _listeners: [string, (ev: Event) => void][];
 
   constructor(
-    private readonly _root: HTMLElement,
-    private readonly _field: HTMLTextAreaElement,
+    private readonly _root: KeyboardRoot,
+    private readonly _field: KeyboardField,
     private readonly _target: SoftKeyboardTarget,
   ) {
     for (const [name, value] of [['autocomplete', 'off'], ['autocorrect', 'off'], ['autocapitalize', 'off'], ['spellcheck', 'false']]) {
@@ -67,7 +71,8 @@ export class SoftKeyboardInput {
 
   /** Brings the soft keyboard up, also when the field already has the focus. */
   showKeyboard(): void {
-    if (document.activeElement === this._field) this._field.blur();
+    const focused: EventTarget | null = document.activeElement;
+    if (focused === this._field) this._field.blur();
     this._field.focus({ preventScroll: true });
   }
 
