@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { StorageService } from '../../src/core/services/storage_service.ts';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
 import { smallPhone } from './app_helpers.ts';
 import { launchBrowser, openApp, seedDataDir, startGateway, type E2eGateway } from './harness/index.ts';
@@ -15,24 +16,28 @@ export interface TerminalWorld {
   gateway: E2eGateway;
   browser: Browser;
   dataDir: string;
-  /** A fresh 360 × 640 phone on the terminal page of `session`. */
-  openTerminal(session: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh 360 × 640 phone on the terminal page of `session`; `beforeOpen` runs before the app loads. */
+  openTerminal(session: string, beforeOpen?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
   /** Restarts the gateway on the same data directory (a stored font size survives). */
   stop(): Promise<void>;
 }
 
-export async function startTerminalWorld(options: { sshd?: Sshd } = {}): Promise<TerminalWorld> {
+/** `seed` may store more (panels) before the gateway starts. */
+export async function startTerminalWorld(
+  options: { sshd?: Sshd; seed?: (storage: StorageService) => Promise<void> } = {},
+): Promise<TerminalWorld> {
   const sshd = options.sshd ?? (await startSshd());
   const root = await mkdtemp(join(tmpdir(), 'halvek-term-'));
   const dataDir = join(root, 'data');
-  await seedDataDir(dataDir, sshd, { id: SERVER_ID, name: '终端测试' });
+  await seedDataDir(dataDir, sshd, { id: SERVER_ID, name: '终端测试' }, options.seed);
   const gateway = await startGateway({ dataDir });
   const browser = await launchBrowser();
   return {
     sshd, gateway, browser, dataDir,
-    async openTerminal(session) {
+    async openTerminal(session, beforeOpen) {
       const context = await smallPhone(browser);
       const page = await context.newPage();
+      await beforeOpen?.(page);
       await openApp(page, gateway);
       await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
       await page.locator('.halvek-session-tile', { hasText: session }).first().tap();

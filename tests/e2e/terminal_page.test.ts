@@ -4,15 +4,22 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ShortcutKey } from '../../src/core/models/shortcut_key.ts';
+import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import { SoftKeyboard } from './soft_keyboard_driver.ts';
 import { drag, startTerminalWorld, terminalText, until, type TerminalWorld } from './terminal_helpers.ts';
 
 const run = promisify(execFile);
 const NOTICE = '[检测到连接断开，正在重连...]';
 
+const SPARE_PANEL = '1700000000001';
+
 let w: TerminalWorld;
 beforeAll(async () => {
-  w = await startTerminalWorld();
+  // A stored panel that is not the default: the terminal still opens on the built-in one.
+  w = await startTerminalWorld({
+    seed: (storage) => storage.savePanel(new ShortcutPanel({ id: SPARE_PANEL, name: '备用', keys: [new ShortcutKey({ bytes: [27] })] })),
+  });
 });
 afterAll(() => w?.stop());
 
@@ -135,6 +142,41 @@ describe('terminal page', () => {
     for (let i = 0; i < 7; i++) await second.page.locator('.tp-icon-button[aria-label="缩小字体"]').tap();
     expect(await second.page.locator('.tp-font-size').textContent()).toBe('5px');
     await second.context.close();
+  });
+
+  it('a font size or a panel choice the gateway cannot store says so, and the page keeps what is stored', async () => {
+    const s = await newSession();
+    // The gateway refuses every write to the session's font size and panel binding.
+    let refuse = true;
+    const { context, page } = await w.openTerminal(s, (p) => p.routeWebSocket(/\/api$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const request = JSON.parse(String(message)) as { id: number; op: string; args: { box?: string } };
+        const box = request.args?.box;
+        if (refuse && request.op.startsWith('box.') && (box === 'session_font_sizes' || box === 'session_bindings')) {
+          ws.send(JSON.stringify({ id: request.id, ok: false, error: { kind: 'failed', message: 'disk full', hostKey: null } }));
+        } else {
+          server.send(message);
+        }
+      });
+    }));
+    await page.locator('.tp-icon-button[aria-label="更多"]').tap();
+    await page.locator('.tp-icon-button[aria-label="放大字体"]').tap();
+    await page.locator('ion-toast', { hasText: '保存失败: disk full' }).waitFor();
+    await expect.poll(() => page.locator('.tp-font-size').textContent()).toBe('7px');
+
+    await page.locator('.tp-icon-button[aria-label="切换快捷键面板"]').tap();
+    const row = page.locator(`ion-modal ion-item[data-panel-id="${SPARE_PANEL}"]`);
+    await row.tap();
+    await page.locator('ion-toast', { hasText: '绑定失败: disk full' }).waitFor();
+    // The sheet stays open for another try, which goes through once the gateway stores again.
+    expect(await row.isVisible()).toBe(true);
+    expect(await page.locator('.halvek-key-button').count()).toBe(3);
+    refuse = false;
+    await row.tap();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.halvek-key-button').count()).toBe(1);
+    await context.close();
   });
 
   it('a connection killed on the server writes the notice and attaches again', async () => {

@@ -75,7 +75,7 @@ export class TerminalPageState extends PageState {
   _fontSize = 7.0;
   _reconnecting = false;
   _atBottom = true;
-  readonly _gestures = new TouchGestures();
+  private readonly _gestures = new TouchGestures();
   _batchController = '';
   _showControls = false;
   _voiceEnabled = false;
@@ -122,7 +122,7 @@ export class TerminalPageState extends PageState {
     void this._connect();
   }
 
-  /** The component's terminal element is in the page (before the page is mounted). */
+  /** Opens the emulator in the component's terminal element, which may exist before the page is mounted. */
   _openView(element: HTMLElement): void {
     void this._emulator().open(element);
   }

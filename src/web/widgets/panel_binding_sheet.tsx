@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { keyboardIcon } from './icons.ts';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 import { panelSheetPicker } from './panel_sheet_picker.ts';
@@ -10,9 +10,11 @@ import { useSnackBar } from './snack_bar.ts';
 
 function PanelBindingSheetBody({ title, choices, currentId, choose, done }: ModalBodyProps<PanelSheetModel, ShortcutPanel>) {
   const snack = useSnackBar();
-  const [pick] = useState(() => panelSheetPicker(choose, done, (message) => snack(message, 'danger')));
+  const body = useRef<HTMLDivElement>(null);
+  // The message sits above the sheet, so the rows stay there for another try.
+  const [pick] = useState(() => panelSheetPicker(choose, done, (message) => snack(message, 'danger', body.current)));
   return (
-    <div className="halvek-sheet-body">
+    <div className="halvek-sheet-body" ref={body}>
       <h3 className="halvek-sheet-title">{title}</h3>
       <IonList lines="none" className="halvek-panel-choices">
         <div className="halvek-divider" />
