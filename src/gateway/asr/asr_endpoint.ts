@@ -34,7 +34,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** The handler for paths below /api/asr/ (`path` is the rest, e.g. "status"). */
-export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) => void = () => undefined): AsrRequestHandler {
+export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) => void): AsrRequestHandler {
   const transcriber = config ? new Transcriber(config, log) : null;
 
   return async (req, res, path) => {
@@ -79,19 +79,8 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
 
 export const ASR_PREFIX = '/api/asr/';
 
-const handlers = new WeakMap<AsrConfig, AsrRequestHandler>();
-let unconfigured: AsrRequestHandler | null = null;
-
-/** The entry of the gateway's endpoint table: the speech endpoints of the configured server. */
-export function asrHttpEndpoint(req: IncomingMessage, res: ServerResponse, ctx: { readonly options: { readonly asr?: AsrConfig | null } }): Promise<void> {
-  const config = ctx.options.asr ?? null;
-  let handler: AsrRequestHandler;
-  if (config === null) {
-    handler = unconfigured ??= createAsrEndpoint(null);
-  } else {
-    handler = handlers.get(config) ?? createAsrEndpoint(config, (line) => process.stderr.write(line + '\n'));
-    handlers.set(config, handler);
-  }
+/** The entry of the gateway's endpoint table: the speech endpoints the gateway made at start. */
+export function asrHttpEndpoint(req: IncomingMessage, res: ServerResponse, ctx: { readonly asr: AsrRequestHandler }): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://gateway').pathname.slice(ASR_PREFIX.length);
-  return handler(req, res, path);
+  return ctx.asr(req, res, path);
 }
