@@ -44,6 +44,17 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
     }
     if (path !== 'transcriptions') return sendJson(res, 404, { error: 'no such speech endpoint' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
+    // The whole recognition, the upload included, answers within the limit.
+    const deadline = new AbortController();
+    const timer = config ? setTimeout(() => deadline.abort(), config.totalTimeoutMs) : null;
+    try {
+      await answerTranscription(req, res, deadline.signal);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  };
+
+  async function answerTranscription(req: IncomingMessage, res: ServerResponse, deadline: AbortSignal): Promise<void> {
     const mimeType = req.headers['content-type'] ?? '';
     if (!/^audio\//i.test(mimeType)) return sendJson(res, 415, { error: 'the body must be audio (Content-Type audio/…)' });
 
@@ -71,10 +82,11 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
       { data: audio, mimeType },
       (attempt, max) => line({ type: 'retrying', attempt, max }),
       abandon.signal,
+      deadline,
     );
     line(outcome);
     res.end();
-  };
+  }
 }
 
 export const ASR_PREFIX = '/api/asr/';
