@@ -44,6 +44,8 @@ export interface GatewayLinkOptions {
   pingAnswerMs?: number;
   /** Time limits that replace those of `REQUEST_LIMITS_MS`. */
   limitsMs?: Partial<Record<ApiOp, number>>;
+  /** A socket not open after this long is given up and tried again; default 10 000 ms. */
+  openMs?: number;
 }
 
 const OPEN = 1;
@@ -261,7 +263,15 @@ export class GatewayLink {
       return;
     }
     this._socket = socket;
+    // A gateway that accepts the connection and never answers (stopped, hung) would keep the
+    // handshake waiting for minutes.
+    const opening = setTimeout(() => {
+      if (this._socket !== socket) return;
+      this._drop(socket);
+      socket.close();
+    }, this._options.openMs ?? 10_000);
     socket.addEventListener('open', () => {
+      clearTimeout(opening);
       if (this._socket !== socket) return;
       this._heard();
       void this._takeSnapshot(socket);
@@ -272,7 +282,10 @@ export class GatewayLink {
       this._receive(e.data);
     });
     socket.addEventListener('error', () => {});
-    socket.addEventListener('close', () => this._drop(socket));
+    socket.addEventListener('close', () => {
+      clearTimeout(opening);
+      this._drop(socket);
+    });
   }
 
   /** Any frame says the link is alive: the heartbeat starts its quiet spell again. */

@@ -198,6 +198,25 @@ describe('GatewayLink: heartbeat', () => {
     link.close();
   });
 
+  it('gives up a socket that does not open in time, and tries again', async () => {
+    const { link, sockets } = await opened();
+    sockets[0]!.fire('close');
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(2);
+    // Accepted and never answered: a stopped gateway.
+    vi.advanceTimersByTime(9_980);
+    expect(sockets[1]!.closedByLink).toEqual([]);
+    vi.advanceTimersByTime(20);
+    expect(sockets[1]!.closedByLink).toHaveLength(1);
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(3);
+    sockets[2]!.fire('open');
+    sockets[2]!.answer(emptySnapshot('2'));
+    await settle();
+    expect(link.state).toBe('open');
+    link.close();
+  });
+
   it('waits for a snapshot still crossing the link; its own limit decides', async () => {
     const { link, sockets } = linkWith();
     const started = link.start();
