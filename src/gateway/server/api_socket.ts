@@ -56,9 +56,9 @@ export class ApiSocket<R> {
   private _inFlight = 0;
   private _reading = true;
   private _closed = false;
-  /** Frames the socket has handed to the network, to tell a slow reader from none. */
-  private _sent = 0;
-  private _stall: { timer: ReturnType<typeof setTimeout>; sent: number } | null = null;
+  /** When the socket last handed a frame to the network, to tell a slow reader from none. */
+  private _lastSentAt = Date.now();
+  private _stall: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _ws: FlowSocket,
@@ -93,7 +93,7 @@ export class ApiSocket<R> {
   send(frame: string): void {
     if (this._closed) return;
     this._ws.send(frame, () => {
-      this._sent++;
+      this._lastSentAt = Date.now();
       this._update();
     });
     this._update();
@@ -137,7 +137,12 @@ export class ApiSocket<R> {
       else this._ws.pause();
     }
     if (backlog < highWaterBytes) this._clearStall();
-    else this._stall ??= { timer: setTimeout(() => this._checkStall(), this._limits.stallMs), sent: this._sent };
+    else if (this._stall === null) this._watchStall(Math.max(this._lastSentAt, Date.now()));
+  }
+
+  /** Looks again once `stallMs` have passed since `from` with nothing sent. */
+  private _watchStall(from: number): void {
+    this._stall = setTimeout(() => this._checkStall(), from + this._limits.stallMs - Date.now());
   }
 
   private _start(request: R): void {
@@ -151,18 +156,15 @@ export class ApiSocket<R> {
   }
 
   private _checkStall(): void {
-    const stall = this._stall;
     this._stall = null;
-    if (this._closed || stall === null || this._ws.bufferedAmount < this._limits.highWaterBytes) return;
-    if (this._sent === stall.sent) {
-      this._log(`Closed an API socket that stopped reading: ${this._ws.bufferedAmount} bytes unsent for ${this._limits.stallMs} ms.`);
-      return this._terminate();
-    }
-    this._update();
+    if (this._closed || this._ws.bufferedAmount < this._limits.highWaterBytes) return;
+    if (Date.now() - this._lastSentAt < this._limits.stallMs) return this._watchStall(this._lastSentAt);
+    this._log(`Closed an API socket that stopped reading: ${this._ws.bufferedAmount} bytes unsent for ${this._limits.stallMs} ms.`);
+    this._terminate();
   }
 
   private _clearStall(): void {
-    if (this._stall) clearTimeout(this._stall.timer);
+    if (this._stall) clearTimeout(this._stall);
     this._stall = null;
   }
 

@@ -128,8 +128,10 @@ describe('ApiSocket', () => {
     vi.advanceTimersByTime(2_000);
     expect(ws.terminated).toBe(false);
 
-    // Nothing leaves for a whole period.
-    vi.advanceTimersByTime(30_000);
+    // Nothing leaves for a whole period after that frame.
+    vi.advanceTimersByTime(27_999);
+    expect(ws.terminated).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(ws.terminated).toBe(true);
   });
 
