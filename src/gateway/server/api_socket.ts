@@ -137,10 +137,10 @@ export class ApiSocket<R> {
       else this._ws.pause();
     }
     if (backlog < highWaterBytes) this._clearStall();
-    else if (this._stall === null) this._watchStall(Math.max(this._lastSentAt, Date.now()));
+    else if (this._stall === null) this._watchStall(Date.now());
   }
 
-  /** Looks again once `stallMs` have passed since `from` with nothing sent. */
+  /** Looks again `stallMs` after `from`: the mark was crossed then, or a frame last left. */
   private _watchStall(from: number): void {
     this._stall = setTimeout(() => this._checkStall(), from + this._limits.stallMs - Date.now());
   }
