@@ -136,7 +136,6 @@ const KNOWN_KINDS: Record<GatewayErrorKind, true> = {
   timeout: true,
   failed: true,
 };
-export const ERROR_KINDS = Object.keys(KNOWN_KINDS) as readonly GatewayErrorKind[];
 
 /** A kind as the other side wrote it; one this side does not know yet counts as 'failed'. */
 export function errorKindOf(value: string): GatewayErrorKind {

@@ -112,6 +112,14 @@ describe('GatewayLink', () => {
     link.close();
   });
 
+  it('reads an error of a kind it does not know yet as a failure, message kept', async () => {
+    const { link, last } = await opened();
+    const v = link.request('version', {});
+    last().fire('message', JSON.stringify({ id: last().sent.at(-1)!.id, ok: false, error: { kind: 'quota', message: 'too many', hostKey: null } }));
+    await expect(v).rejects.toMatchObject({ kind: 'failed', message: 'too many' });
+    link.close();
+  });
+
   it('retries at once when asked instead of waiting out the pause', async () => {
     const { link, sockets } = await opened({ retryMs: 60_000 });
     sockets[0]!.fire('close');
