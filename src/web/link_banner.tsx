@@ -1,19 +1,25 @@
 import { useEffect, useState } from 'react';
-import type { LinkState } from './services/gateway_link.ts';
+import { LinkNotice, type NoticeLink } from './services/link_notice.ts';
 
-export interface LinkStatus {
-  readonly state: LinkState;
-  onStateChange(listener: (state: LinkState) => void): () => void;
-}
+/** The link as the app's screens see it: its state, and the news of unconfirmed changes. */
+export type LinkStatus = NoticeLink;
 
 /** While the link to the gateway is down the app says so; the link reconnects by itself. */
 export function LinkBanner({ link }: { link: LinkStatus }) {
-  const [state, setState] = useState(link.state);
-  useEffect(() => link.onStateChange(setState), [link]);
-  if (state !== 'unreachable') return null;
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    const notice = new LinkNotice(link);
+    setText(notice.text);
+    const off = notice.subscribe(() => setText(notice.text));
+    return () => {
+      off();
+      notice.dispose();
+    };
+  }, [link]);
+  if (text === null) return null;
   return (
     <div className="halvek-link-banner" role="status">
-      与网关的连接已断开，正在重新连接…
+      {text}
     </div>
   );
 }

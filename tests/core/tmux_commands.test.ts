@@ -19,11 +19,12 @@ describe('TmuxCommands._escape', () => {
 describe('TmuxCommands lines', () => {
   it('builds the four command lines behind the path prefix', () => {
     expect(TmuxCommands.list()).toBe(
-      P + 'tmux -u list-sessions -F "#{session_id}|#{session_name}|#{session_windows}|#{session_created}|#{session_attached}" 2>/dev/null',
+      P + 'LC_MESSAGES=C tmux -u list-sessions -F "#{session_id}|#{session_name}|#{session_windows}|#{session_created}|#{session_attached}"' +
+        ' && echo halvek:end-of-list',
     );
     expect(TmuxCommands.create("it's")).toBe(
-      P + "out=$(tmux -u new-session -d -P -F '#{session_name}' -s 'it'\\''s' 2>&1) && printf '%s\\n' \"$out\" || " +
-        "case \"$out\" in 'duplicate session: '*) printf '%s\\n' \"${out#duplicate session: }\";; *) printf '%s\\n' \"$out\" >&2; exit 1;; esac",
+      P + "out=$(tmux -u new-session -d -P -F '#{session_name}' -s 'it'\\''s' 2>&1) && printf '%s\\n' \"$out\" || { st=$?; " +
+        "case \"$out\" in 'duplicate session: '*) printf '%s\\n' \"${out#duplicate session: }\";; *) printf '%s\\n' \"$out\" >&2; exit $st;; esac; }",
     );
     expect(TmuxCommands.rename('$3', 'new name')).toBe(P + "tmux rename-session -t '$3' 'new name'");
     expect(TmuxCommands.kill('$3')).toBe(P + "tmux kill-session -t '$3'");
@@ -33,6 +34,34 @@ describe('TmuxCommands lines', () => {
     expect(TmuxCommands.attach('工作')).toBe(
       P + "tmux set -g mouse on >/dev/null 2>&1; tmux -u attach-session -t '工作'\n",
     );
+  });
+});
+
+describe('the list command\'s outcome', () => {
+  it.each([
+    ['$0|a|1|1|0\nhalvek:end-of-list\n', '$0|a|1|1|0'],
+    ['halvek:end-of-list\n', ''],
+    ['$0|a|1|1|0\r\n$1|b|1|1|0\r\nhalvek:end-of-list\r\n\n', '$0|a|1|1|0\r\n$1|b|1|1|0\r'],
+  ])('a complete list %j gives its session lines', (output, lines) => {
+    expect(TmuxCommands.listedLines(output)).toBe(lines);
+  });
+
+  // A connection that drops mid-command ends it without a status: what arrived looks like success.
+  it.each(['', '$0|a|1|1|0\n', '$0|a|1|1|0\nhalvek:end-of-li', 'halvek:end-of-list extra\n'])('a list cut short %j gives none', (output) => {
+    expect(TmuxCommands.listedLines(output)).toBeNull();
+  });
+
+  it.each([
+    ['no server running on /tmp/tmux-1000/default\n', true],
+    ['error connecting to /tmp/tmux-1002/default (No such file or directory)\n', true],
+    ['error connecting to /tmp/tmux-1002/default (Connection refused)\n', true],
+    ['failed to connect to server: Connection refused\n', true],
+    ['error connecting to /tmp/tmux-1002/default (Permission denied)\n', false],
+    ['directory /tmp/tmux-1000 has unsafe permissions\n', false],
+    ['sh: 1: tmux: not found\n', false],
+    ['', false],
+  ])('standard error %j means no tmux server runs: %s', (stderr, none) => {
+    expect(TmuxCommands.noServerRunning(stderr)).toBe(none);
   });
 });
 

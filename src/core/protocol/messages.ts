@@ -100,6 +100,8 @@ const noArgs = object({});
 export const API_OPS = {
   /** Every box, the connection states and the version, in one answer. */
   snapshot: op(noArgs, snapshot),
+  /** The app's heartbeat: answered at once, so a silent link shows as one. */
+  ping: op(noArgs, nothing),
   /** The installed gateway's version text (package.json). */
   version: op(noArgs, text),
   'box.putMany': op(putManyArgs, nothing),
@@ -123,7 +125,27 @@ export type ApiOp = keyof ApiOps;
 export type ArgsOf<O extends ApiOp> = ApiOps[O] extends Op<infer A, unknown> ? A : never;
 export type ResultOf<O extends ApiOp> = ApiOps[O] extends Op<unknown, infer R> ? R : never;
 
-export const ERROR_KINDS: readonly GatewayErrorKind[] = ['unknown-host-key', 'changed-host-key', 'invalid-request', 'unreachable', 'failed'];
+// A record, so that a kind added to GatewayErrorKind cannot be left out here.
+const KNOWN_KINDS: Record<GatewayErrorKind, true> = {
+  'unknown-host-key': true,
+  'changed-host-key': true,
+  'invalid-request': true,
+  unreachable: true,
+  disconnected: true,
+  'tmux-missing': true,
+  timeout: true,
+  failed: true,
+};
+
+/** A kind as the other side wrote it; one this side does not know yet counts as 'failed'. */
+export function errorKindOf(value: string): GatewayErrorKind {
+  return Object.hasOwn(KNOWN_KINDS, value) ? (value as GatewayErrorKind) : 'failed';
+}
+
+const errorKind: Codec<GatewayErrorKind> = {
+  encode: (k) => k,
+  decode: (j, path) => errorKindOf(text.decode(j, path)),
+};
 
 export interface WireError {
   kind: GatewayErrorKind;
@@ -132,7 +154,7 @@ export interface WireError {
 }
 
 const wireError: Codec<WireError> = object({
-  kind: oneOf(ERROR_KINDS),
+  kind: errorKind,
   message: text,
   hostKey: nullable(hostKeyInfo),
 });

@@ -61,7 +61,14 @@ export interface HostKeyTrust {
   trustHostKey(info: HostKeyInfo): Promise<void>;
 }
 
-export type GatewayErrorKind = 'unknown-host-key' | 'changed-host-key' | 'invalid-request' | 'unreachable' | 'failed';
+/**
+ * What went wrong, for the app to choose its words and dialog: a host key to ask about or warn
+ * of, a refused request, the gateway out of reach, the server's SSH connection lost
+ * ('disconnected'), no tmux on the server, an answer that did not come in time, anything else.
+ */
+export type GatewayErrorKind =
+  | 'unknown-host-key' | 'changed-host-key' | 'invalid-request' | 'unreachable' | 'disconnected' | 'tmux-missing'
+  | 'timeout' | 'failed';
 
 /** A failure reported by the gateway, with a kind the app turns into the right dialog. */
 export class GatewayError extends Error {

@@ -21,8 +21,41 @@ export class TmuxCommands {
     return "'" + text.replaceAll("'", "'\\''") + "'";
   }
 
+  /**
+   * Printed after a complete list. A connection that drops while the command runs ends it
+   * without an exit status, which reads like success with whatever output had arrived: the
+   * missing line tells that apart from a server that has no sessions.
+   */
+  static readonly listEnd = 'halvek:end-of-list';
+
+  /** The shell's exit status for a command it cannot find. */
+  static readonly notFoundStatus = 127;
+
+  /**
+   * tmux's standard error is kept to tell "no tmux server running" from other failures, and
+   * read in English: `LC_MESSAGES=C` keeps the system's error texts untranslated.
+   */
   static list(): string {
-    return `${this.pathPrefix}tmux -u list-sessions -F "${this.listFormat}" 2>/dev/null`;
+    return `${this.pathPrefix}LC_MESSAGES=C tmux -u list-sessions -F "${this.listFormat}" && echo ${this.listEnd}`;
+  }
+
+  /** The session lines of a list command's output; null when the list was cut short. */
+  static listedLines(output: string): string | null {
+    const lines = output.split('\n');
+    while (lines.length > 0 && lines.at(-1)!.trim() === '') lines.pop();
+    if (lines.at(-1)?.trim() !== this.listEnd) return null;
+    return lines.slice(0, -1).join('\n');
+  }
+
+  /**
+   * Whether a failed list command's standard error says only that no tmux server runs: its
+   * socket is missing or nobody answers on it (tmux 1.x to 3.x word it differently). Any
+   * other failure (a socket directory with unsafe permissions, a broken tmux) is a failure.
+   */
+  static noServerRunning(stderr: string): boolean {
+    return /^no server running on /m.test(stderr) ||
+      /^error connecting to .* \((No such file or directory|Connection refused)\)$/m.test(stderr) ||
+      /^failed to connect to server/m.test(stderr);
   }
 
   /**
@@ -32,12 +65,13 @@ export class TmuxCommands {
    * Creating a name that exists already succeeds. tmux's own `new-session -A` would attach to
    * the existing session instead, which fails without a terminal ("open terminal failed: not
    * a terminal") when run as a command, so tmux's "duplicate session" answer counts as success;
-   * that answer names the stored session too.
+   * that answer names the stored session too. Any other failure keeps tmux's exit status, so a
+   * missing tmux still shows as the shell's "not found" status.
    */
   static create(name: string): string {
     return `${this.pathPrefix}out=$(tmux -u new-session -d -P -F '#{session_name}' -s ${this._escape(name)} 2>&1) && ` +
-      `printf '%s\\n' "$out" || ` +
-      `case "$out" in 'duplicate session: '*) printf '%s\\n' "\${out#duplicate session: }";; *) printf '%s\\n' "$out" >&2; exit 1;; esac`;
+      `printf '%s\\n' "$out" || { st=$?; ` +
+      `case "$out" in 'duplicate session: '*) printf '%s\\n' "\${out#duplicate session: }";; *) printf '%s\\n' "$out" >&2; exit $st;; esac; }`;
   }
 
   /** The stored name from the create command's output; the asked-for name when it printed none. */

@@ -11,6 +11,11 @@ export interface AsrConfig {
   pageUrl: string | null;
   /** Limit of one attempt, in milliseconds. */
   attemptTimeoutMs: number;
+  /**
+   * Limit of a whole recognition, upload and retries included: the app gives up after 90 s,
+   * so the gateway answers before that with what it knows.
+   */
+  totalTimeoutMs: number;
   maxAttempts: number;
   /** Pause before the first retry; it doubles with each further one. */
   retryDelayMs: number;
@@ -19,6 +24,7 @@ export interface AsrConfig {
 export const ASR_API_KEY_ENV = 'HALVEK_ASR_API_KEY';
 export const DEFAULT_ASR_MODEL = 'whisper-1';
 export const DEFAULT_ATTEMPT_TIMEOUT_S = 20;
+export const TOTAL_TIMEOUT_MS = 80_000;
 
 export interface AsrArgValues {
   'asr-url'?: string | undefined;
@@ -65,6 +71,7 @@ export function asrConfigFromArgs(values: AsrArgValues, env: NodeJS.ProcessEnv):
     apiKey: env[ASR_API_KEY_ENV] || null,
     pageUrl: page ? httpUrl(page, '--asr-page').href : base.origin + '/',
     attemptTimeoutMs: timeoutS * 1000,
+    totalTimeoutMs: TOTAL_TIMEOUT_MS,
     maxAttempts: 4,
     retryDelayMs: 500,
   };

@@ -34,7 +34,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** The handler for paths below /api/asr/ (`path` is the rest, e.g. "status"). */
-export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) => void = () => undefined): AsrRequestHandler {
+export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) => void): AsrRequestHandler {
   const transcriber = config ? new Transcriber(config, log) : null;
 
   return async (req, res, path) => {
@@ -44,6 +44,17 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
     }
     if (path !== 'transcriptions') return sendJson(res, 404, { error: 'no such speech endpoint' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' });
+    // The whole recognition, the upload included, answers within the limit.
+    const deadline = new AbortController();
+    const timer = config ? setTimeout(() => deadline.abort(), config.totalTimeoutMs) : null;
+    try {
+      await answerTranscription(req, res, deadline.signal);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  };
+
+  async function answerTranscription(req: IncomingMessage, res: ServerResponse, deadline: AbortSignal): Promise<void> {
     const mimeType = req.headers['content-type'] ?? '';
     if (!/^audio\//i.test(mimeType)) return sendJson(res, 415, { error: 'the body must be audio (Content-Type audio/…)' });
 
@@ -71,27 +82,17 @@ export function createAsrEndpoint(config: AsrConfig | null, log: (line: string) 
       { data: audio, mimeType },
       (attempt, max) => line({ type: 'retrying', attempt, max }),
       abandon.signal,
+      deadline,
     );
     line(outcome);
     res.end();
-  };
+  }
 }
 
 export const ASR_PREFIX = '/api/asr/';
 
-const handlers = new WeakMap<AsrConfig, AsrRequestHandler>();
-let unconfigured: AsrRequestHandler | null = null;
-
-/** The entry of the gateway's endpoint table: the speech endpoints of the configured server. */
-export function asrHttpEndpoint(req: IncomingMessage, res: ServerResponse, ctx: { readonly options: { readonly asr?: AsrConfig | null } }): Promise<void> {
-  const config = ctx.options.asr ?? null;
-  let handler: AsrRequestHandler;
-  if (config === null) {
-    handler = unconfigured ??= createAsrEndpoint(null);
-  } else {
-    handler = handlers.get(config) ?? createAsrEndpoint(config, (line) => process.stderr.write(line + '\n'));
-    handlers.set(config, handler);
-  }
+/** The entry of the gateway's endpoint table: the speech endpoints the gateway made at start. */
+export function asrHttpEndpoint(req: IncomingMessage, res: ServerResponse, ctx: { readonly asr: AsrRequestHandler }): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://gateway').pathname.slice(ASR_PREFIX.length);
-  return handler(req, res, path);
+  return ctx.asr(req, res, path);
 }

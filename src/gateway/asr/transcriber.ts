@@ -85,20 +85,31 @@ export class Transcriber {
 
   /**
    * Transcribes one recording. `onRetry(attempt, max)` is called before each further attempt.
-   * Aborting `signal` abandons the request under way and ends with the error "CANCELLED".
+   * Aborting `signal` abandons the request under way and ends with the error "CANCELLED";
+   * aborting `deadline` ends it with what is known: the last attempt's error, or
+   * "SERVICE_NOT_RESPONDING" when it cut an attempt short.
    */
-  async transcribe(audio: AsrAudio, onRetry: (attempt: number, max: number) => void, signal: AbortSignal): Promise<AsrOutcome> {
+  async transcribe(
+    audio: AsrAudio,
+    onRetry: (attempt: number, max: number) => void,
+    signal: AbortSignal,
+    deadline: AbortSignal = new AbortController().signal,
+  ): Promise<AsrOutcome> {
     const max = this._config.maxAttempts;
+    const stop = AbortSignal.any([signal, deadline]);
     let error = 'SERVICE_NOT_RESPONDING';
     let pause: number | null = null;
     for (let attempt = 1; attempt <= max; attempt++) {
       if (attempt > 1) {
-        await sleep(pause ?? this._config.retryDelayMs * 2 ** (attempt - 2), signal);
-        if (signal.aborted) break;
+        await sleep(pause ?? this._config.retryDelayMs * 2 ** (attempt - 2), stop);
+        if (stop.aborted) break;
         onRetry(attempt, max);
       }
-      const outcome = await this._attempt(audio, signal);
-      if (signal.aborted) break;
+      const outcome = await this._attempt(audio, stop);
+      if (stop.aborted) {
+        if (!signal.aborted) error = 'SERVICE_NOT_RESPONDING';
+        break;
+      }
       if (outcome.kind === 'text') {
         return outcome.text.trim() === '' ? { type: 'error', error: 'NO_SPEECH' } : { type: 'result', text: outcome.text };
       }
@@ -107,7 +118,9 @@ export class Transcriber {
       if (outcome.kind === 'final') break;
       pause = outcome.retryAfterMs === null ? null : Math.min(outcome.retryAfterMs, 5000);
     }
-    return signal.aborted ? { type: 'error', error: 'CANCELLED' } : { type: 'error', error };
+    if (signal.aborted) return { type: 'error', error: 'CANCELLED' };
+    if (deadline.aborted) this._log(`[asr] no result within ${this._config.totalTimeoutMs} ms; answering ${error}`);
+    return { type: 'error', error };
   }
 
   /** Some APIs quote the key they refused; it must not reach the log. */

@@ -6,19 +6,29 @@ import type { Client } from 'ssh2';
 import type { ApiOp, ArgsOf, BoxEntry, ResultOf } from '../../core/protocol/messages.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
 import type { BoxKey } from '../../core/store/record_box.ts';
-import type { ApiHub } from './api_hub.ts';
-import type { WebSocket } from 'ws';
+import type { ApiHub, HubMember } from './api_hub.ts';
 
 /** The connection test's marker command; the page looks for the marker in its output. */
 export const TEST_COMMAND = 'echo quorvane_ok';
 
-type Handler<O extends ApiOp> = (hub: ApiHub, args: ArgsOf<O>, app: WebSocket) => Promise<ResultOf<O>>;
+type Handler<O extends ApiOp> = (hub: ApiHub, args: ArgsOf<O>, app: HubMember) => Promise<ResultOf<O>>;
 type Handlers = { [O in ApiOp]: Handler<O> };
 
-function cachedClient(hub: ApiHub, serverId: string): Client {
+const CLOSED = 'The connection to this server is closed; connect again.';
+
+/**
+ * Runs `use` on the server's cached connection. A failure that comes with the connection's
+ * close (ssh2 says only "Not connected") is reported as the closed connection it is.
+ */
+async function onCachedClient<T>(hub: ApiHub, serverId: string, use: (client: Client) => Promise<T>): Promise<T> {
   const client = hub.ctx.ssh.getClient(serverId);
-  if (!client) throw new GatewayError('The connection to this server is closed; connect again.', 'failed');
-  return client;
+  if (!client) throw new GatewayError(CLOSED, 'disconnected');
+  try {
+    return await use(client);
+  } catch (e) {
+    if (!(e instanceof GatewayError) && hub.ctx.ssh.getClient(serverId) !== client) throw new GatewayError(CLOSED, 'disconnected');
+    throw e;
+  }
 }
 
 /** The fingerprint the app showed the user must be the one of the key it asks to trust. */
@@ -39,6 +49,8 @@ export const API_HANDLERS: Handlers = {
   },
 
   version: async (hub) => hub.ctx.version,
+
+  ping: async () => null,
 
   'box.putMany': async (hub, { box, entries }, app) => {
     const target = hub.box(box);
@@ -76,7 +88,7 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 
-  'ssh.exec': async (hub, { serverId, command }) => hub.ctx.ssh.exec(cachedClient(hub, serverId), command),
+  'ssh.exec': (hub, { serverId, command }) => onCachedClient(hub, serverId, (client) => hub.ctx.ssh.exec(client, command)),
 
   'ssh.test': async (hub, { server }) => {
     // A private service: the test neither uses nor changes the shared connections.
@@ -95,22 +107,22 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 
-  'tmux.list': async (hub, { serverId }) => hub.ctx.tmux.listSessions(cachedClient(hub, serverId)),
+  'tmux.list': (hub, { serverId }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.listSessions(client)),
 
-  'tmux.create': async (hub, { serverId, name }) => hub.ctx.tmux.createSession(cachedClient(hub, serverId), name),
+  'tmux.create': (hub, { serverId, name }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.createSession(client, name)),
 
   'tmux.rename': async (hub, { serverId, target, newName }) => {
-    await hub.ctx.tmux.renameSession(cachedClient(hub, serverId), target, newName);
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.renameSession(client, target, newName));
     return null;
   },
 
   'tmux.kill': async (hub, { serverId, target }) => {
-    await hub.ctx.tmux.killSession(cachedClient(hub, serverId), target);
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.killSession(client, target));
     return null;
   },
 };
 
-function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: WebSocket): void {
+function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: HubMember): void {
   const target = hub.box(box);
   const put: BoxEntry[] = [];
   const deleted: BoxKey[] = [];

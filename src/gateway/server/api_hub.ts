@@ -1,17 +1,25 @@
 // What every connected app shares: the five open boxes, the set of servers with an open
-// cached connection, and the broadcast of changes to every app.
-import type { WebSocket } from 'ws';
+// cached connection, and the broadcast of changes to every app. The gateway makes one hub at
+// start and hands it to the API endpoint.
 import { BOX_NAMES, type BoxName } from '../../core/protocol/box_schemas.ts';
 import { encodeEvent, type ApiEvent } from '../../core/protocol/messages.ts';
 import type { RecordBox } from '../../core/store/record_box.ts';
 import type { GatewayContext } from './endpoints.ts';
 
+/** What the hub and the API's handlers use of the gateway. */
+export type HubContext = Pick<GatewayContext, 'store' | 'ssh' | 'tmux' | 'version' | 'closing'>;
+
+/** One connected app, as the hub tells it about changes. */
+export interface HubMember {
+  sendEvent(frame: string): void;
+}
+
 export class ApiHub {
-  private readonly _apps = new Set<WebSocket>();
+  private readonly _apps = new Set<HubMember>();
   private readonly _connected = new Set<string>();
 
   private constructor(
-    readonly ctx: GatewayContext,
+    readonly ctx: HubContext,
     readonly boxes: ReadonlyMap<BoxName, RecordBox>,
   ) {
     const off = ctx.ssh.onStateChange(({ serverId, open }) => {
@@ -22,7 +30,8 @@ export class ApiHub {
     ctx.closing.addEventListener('abort', off, { once: true });
   }
 
-  static async open(ctx: GatewayContext): Promise<ApiHub> {
+  /** Opens the five boxes and follows connection states from then on, whoever connects. */
+  static async open(ctx: HubContext): Promise<ApiHub> {
     const boxes = new Map<BoxName, RecordBox>();
     for (const name of BOX_NAMES) boxes.set(name, await ctx.store.open(name));
     return new ApiHub(ctx, boxes);
@@ -37,31 +46,19 @@ export class ApiHub {
     return [...this._connected].filter((id) => this.ctx.ssh.getClient(id) !== null);
   }
 
-  add(app: WebSocket): void {
+  add(app: HubMember): void {
     this._apps.add(app);
   }
 
-  remove(app: WebSocket): void {
+  remove(app: HubMember): void {
     this._apps.delete(app);
   }
 
   /** Sends the event to every app except `except` (the one that caused it). */
-  broadcast(event: ApiEvent, except?: WebSocket): void {
+  broadcast(event: ApiEvent, except?: HubMember): void {
     const frame = encodeEvent(event);
     for (const app of this._apps) {
-      if (app !== except && app.readyState === app.OPEN) app.send(frame);
+      if (app !== except) app.sendEvent(frame);
     }
   }
-}
-
-const hubs = new WeakMap<GatewayContext, Promise<ApiHub>>();
-
-/** The one hub of a running gateway. */
-export function hubOf(ctx: GatewayContext): Promise<ApiHub> {
-  let hub = hubs.get(ctx);
-  if (!hub) {
-    hub = ApiHub.open(ctx);
-    hubs.set(ctx, hub);
-  }
-  return hub;
 }

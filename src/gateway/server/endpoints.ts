@@ -12,8 +12,10 @@
  *   ['/api/asr/', async (req, res, ctx) => { … }],
  *
  * `ctx.ssh` is the gateway's one SSHService (the cache every tab shares), `ctx.tmux` the
- * TmuxService over it, `ctx.store` the open record store. Handlers report faults to the app
- * in their own protocol; an HTTP handler that throws gets a plain 500 answer.
+ * TmuxService over it, `ctx.store` the open record store, `ctx.hub` what every API socket
+ * shares, `ctx.asr` the speech endpoints, `ctx.log` the diagnostic log; the gateway makes each
+ * once at start. Handlers report faults to the app in their own protocol; an HTTP handler
+ * that throws gets a plain 500 answer.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -25,7 +27,9 @@ import { API_PATH } from '../../core/protocol/messages.ts';
 import { SHELL_PATH } from '../../core/terminal/shell_protocol.ts';
 import { shellEndpoint } from '../shell/shell_route.ts';
 import type { AsrConfig } from '../asr/asr_config.ts';
-import { ASR_PREFIX, asrHttpEndpoint } from '../asr/asr_endpoint.ts';
+import { ASR_PREFIX, asrHttpEndpoint, type AsrRequestHandler } from '../asr/asr_endpoint.ts';
+import type { ApiHub } from './api_hub.ts';
+import type { ApiSocketLimits } from './api_socket.ts';
 
 export interface GatewayOptions {
   host: string;
@@ -34,6 +38,8 @@ export interface GatewayOptions {
   distDir: string;
   /** The transcription server behind /api/asr/; null when none is configured. */
   asr?: AsrConfig | null;
+  /** What one API socket may hold (requests in flight, unsent answers). */
+  apiLimits: ApiSocketLimits;
 }
 
 export interface GatewayContext {
@@ -46,6 +52,12 @@ export interface GatewayContext {
   readonly options: GatewayOptions;
   /** Ends with the gateway: endpoints stop timers and close what they opened. */
   readonly closing: AbortSignal;
+  /** Diagnostic lines. */
+  readonly log: (line: string) => void;
+  /** The open boxes, the connection states and the apps to tell about changes. */
+  readonly hub: ApiHub;
+  /** The speech endpoints below /api/asr/, over the configured transcription server. */
+  readonly asr: AsrRequestHandler;
 }
 
 export type WebSocketEndpoint = (ws: WebSocket, req: IncomingMessage, ctx: GatewayContext) => void;

@@ -22,8 +22,10 @@ import { openFileStore } from '../store/index.ts';
 import { allowedHostNames, displayHost, HostCheck, requestToken, TOKEN_QUERY, tokenCookie, tokenMatches } from './access.ts';
 import { HTTP_ENDPOINTS, WEBSOCKET_ENDPOINTS, type GatewayContext, type HttpEndpoint, type WebSocketEndpoint } from './endpoints.ts';
 import { StaticFiles } from './static_files.ts';
-import { hubOf } from './api_hub.ts';
+import { ApiHub } from './api_hub.ts';
+import { DEFAULT_API_LIMITS, type ApiSocketLimits } from './api_socket.ts';
 import type { AsrConfig } from '../asr/asr_config.ts';
+import { createAsrEndpoint } from '../asr/asr_endpoint.ts';
 import type { TlsFiles } from '../tls/tls_options.ts';
 
 export interface StartOptions {
@@ -46,6 +48,8 @@ export interface StartOptions {
   asr?: AsrConfig | null;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles | null;
+  /** What one API socket may hold; default DEFAULT_API_LIMITS. */
+  apiLimits?: Partial<ApiSocketLimits>;
 }
 
 export interface RunningGateway {
@@ -92,7 +96,17 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   const listenHost = options.host ?? '127.0.0.1';
   const store = await openFileStore(options.dataDir, { log });
   const ssh = new SSHService({ knownHostsPath: join(options.dataDir, 'known_hosts') });
+  const tmux = new TmuxService(ssh);
   const closing = new AbortController();
+  // The hub follows connection states from the start, whoever opens the first connection.
+  let hub: ApiHub;
+  try {
+    hub = await ApiHub.open({ store, ssh, tmux, version: options.version, closing: closing.signal });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const asr = createAsrEndpoint(options.asr ?? null, log);
   const statics = new StaticFiles(options.distDir);
   const wsTable = [...WEBSOCKET_ENDPOINTS, ...(options.webSocketEndpoints ?? [])];
   const httpTable = [...HTTP_ENDPOINTS, ...(options.httpEndpoints ?? [])];
@@ -152,6 +166,7 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
       });
     });
   } catch (e) {
+    closing.abort();
     await store.close();
     throw e;
   }
@@ -160,15 +175,21 @@ export async function startGateway(options: StartOptions): Promise<RunningGatewa
   ctx = {
     store,
     ssh,
-    tmux: new TmuxService(ssh),
+    tmux,
     dataDir: options.dataDir,
     version: options.version,
-    options: { host: listenHost, port, distDir: options.distDir, asr: options.asr ?? null },
+    options: {
+      host: listenHost,
+      port,
+      distDir: options.distDir,
+      asr: options.asr ?? null,
+      apiLimits: { ...DEFAULT_API_LIMITS, ...options.apiLimits },
+    },
     closing: closing.signal,
+    log,
+    hub,
+    asr,
   };
-
-  // The hub follows connection states from the start, whoever opens the first connection.
-  await hubOf(ctx);
 
   const origin = `${options.tls ? 'https' : 'http'}://${displayHost(listenHost)}:${port}`;
   let closed: Promise<void> | null = null;

@@ -44,11 +44,20 @@ export interface ConnectionState {
   open: boolean;
 }
 
-/** A non-zero exit status; its text form is "Exception: command failed (exit N): stderr". */
+/**
+ * A non-zero exit status. Its text form, the one screens show, is
+ * "Exception: command failed (exit N): stderr".
+ */
 export class CommandFailedError extends Error {
+  override readonly name = 'CommandFailedError';
+  readonly kind = 'command-failed';
+
   constructor(readonly exitCode: number, readonly stderr: string) {
     super(`command failed (exit ${exitCode}): ${stderr}`);
-    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
   }
 }
 

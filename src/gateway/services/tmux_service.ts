@@ -2,25 +2,37 @@
  * The tmux command layer: runs the command lines of `TmuxCommands` through the SSH service.
  *
  *   const tmux = new TmuxService(ssh);
- *   const sessions = await tmux.listSessions(client);      // [] on any failure
+ *   const sessions = await tmux.listSessions(client);      // [] when no tmux server runs
  *   await tmux.createSession(client, 'work');
  *   const shell = await tmux.attachSession(client, 'work', 80, 24);
+ *
+ * A server without tmux fails every command with a GatewayError of kind 'tmux-missing'.
  */
 import type { Client, ClientChannel } from 'ssh2';
 import { TmuxSession } from '../../core/models/tmux_session.ts';
+import { GatewayError } from '../../core/services/remote_api.ts';
 import { TmuxCommands } from '../../core/tmux/tmux_commands.ts';
-import type { SSHService } from './ssh_service.ts';
+import { CommandFailedError, type SSHService } from './ssh_service.ts';
 
 export class TmuxService {
   constructor(private readonly _ssh: SSHService) {}
 
-  /** The sessions in tmux's order; no tmux server, no tmux or a dropped connection give []. */
+  /**
+   * The sessions in tmux's order; [] when no tmux server is running. Every other failure
+   * (no tmux, a dropped connection, tmux refusing) is passed on, so it never looks like a
+   * server without sessions.
+   */
   async listSessions(client: Client): Promise<TmuxSession[]> {
+    let output: string;
     try {
-      return TmuxSession.parseList(await this._ssh.exec(client, TmuxCommands.list()));
-    } catch {
-      return [];
+      output = await this._run(client, TmuxCommands.list());
+    } catch (e) {
+      if (e instanceof CommandFailedError && TmuxCommands.noServerRunning(e.stderr)) return [];
+      throw e;
     }
+    const lines = TmuxCommands.listedLines(output);
+    if (lines === null) throw new GatewayError('The connection to the server was lost while listing its tmux sessions.', 'disconnected');
+    return TmuxSession.parseList(lines);
   }
 
   /**
@@ -28,15 +40,15 @@ export class TmuxService {
    * tmux stored, which is the one to attach by.
    */
   async createSession(client: Client, name: string): Promise<string> {
-    return TmuxCommands.createdName(await this._ssh.exec(client, TmuxCommands.create(name)), name);
+    return TmuxCommands.createdName(await this._run(client, TmuxCommands.create(name)), name);
   }
 
   async renameSession(client: Client, target: string, newName: string): Promise<void> {
-    await this._ssh.exec(client, TmuxCommands.rename(target, newName));
+    await this._run(client, TmuxCommands.rename(target, newName));
   }
 
   async killSession(client: Client, target: string): Promise<void> {
-    await this._ssh.exec(client, TmuxCommands.kill(target));
+    await this._run(client, TmuxCommands.kill(target));
   }
 
   /**
@@ -47,5 +59,16 @@ export class TmuxService {
     const shell = await this._ssh.openShell(client, columns, rows);
     shell.write(Buffer.from(TmuxCommands.attach(name), 'utf8'));
     return shell;
+  }
+
+  private async _run(client: Client, line: string): Promise<string> {
+    try {
+      return await this._ssh.exec(client, line);
+    } catch (e) {
+      if (e instanceof CommandFailedError && e.exitCode === TmuxCommands.notFoundStatus) {
+        throw new GatewayError(`tmux is not installed on this server, or not on its search path: ${e.stderr.trim()}`, 'tmux-missing');
+      }
+      throw e;
+    }
   }
 }

@@ -1,7 +1,7 @@
 import type { Server } from '../../core/models/server.ts';
 import { BUILTIN_PANEL_ID, ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { TmuxSession } from '../../core/models/tmux_session.ts';
-import type { AppSshService, AppTmuxService, HostKeyTrust, SshClientHandle } from '../../core/services/remote_api.ts';
+import { GatewayError, type AppSshService, type AppTmuxService, type HostKeyTrust, type SshClientHandle } from '../../core/services/remote_api.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
@@ -45,6 +45,8 @@ export class SessionListPageState extends PageState {
   _loading = true;
   _error: string | null = null;
   private _tmuxService: AppTmuxService | null = null;
+  /** The last load found the cached connection dead: the next one connects anew. */
+  private _connectionLost = false;
 
   constructor(
     readonly server: Server,
@@ -70,11 +72,18 @@ export class SessionListPageState extends PageState {
     return { kind: 'list', sessions: this._sessions };
   }
 
-  private _connection(): Promise<SshClientHandle> {
+  private async _connection(): Promise<SshClientHandle> {
     const ssh = this.deps.ssh();
-    const cached = ssh.getClient(this.server.id);
-    if (cached !== null) return Promise.resolve(cached);
-    return withHostKeyCheck(() => ssh.connect(this.server), this.deps.hostKeys, this.deps.hostKeyPrompts, () => this.mounted);
+    const cached = this._connectionLost ? null : ssh.getClient(this.server.id);
+    if (cached !== null) return cached;
+    const client = await withHostKeyCheck(() => ssh.connect(this.server), this.deps.hostKeys, this.deps.hostKeyPrompts, () => this.mounted);
+    this._connectionLost = false;
+    return client;
+  }
+
+  /** The news of a closed connection may come after the failure it caused: do not wait for it. */
+  private _noteFailure(error: unknown): void {
+    if (error instanceof GatewayError && error.kind === 'disconnected') this._connectionLost = true;
   }
 
   async _load(): Promise<void> {
@@ -89,6 +98,7 @@ export class SessionListPageState extends PageState {
         this.redraw();
       }
     } catch (error) {
+      this._noteFailure(error);
       if (this.mounted) {
         this._error = errorText(error);
         this.redraw();
@@ -116,6 +126,7 @@ export class SessionListPageState extends PageState {
       if (!this.mounted) return;
       await this.deps.openTerminal(this.server, stored);
     } catch (error) {
+      this._noteFailure(error);
       if (this.mounted) this.deps.snack(`创建失败: ${errorText(error)}`);
       return;
     }
@@ -130,6 +141,7 @@ export class SessionListPageState extends PageState {
       await this._tmux.renameSession(client, session.id, name);
       if (this.mounted) await this._load();
     } catch (error) {
+      this._noteFailure(error);
       if (this.mounted) this.deps.snack(`重命名失败: ${errorText(error)}`);
     }
   }
@@ -140,6 +152,7 @@ export class SessionListPageState extends PageState {
       const client = await this._connection();
       await this._tmux.killSession(client, session.id);
     } catch (error) {
+      this._noteFailure(error);
       if (this.mounted) this.deps.snack(`终止失败: ${errorText(error)}`);
       return;
     }

@@ -1,9 +1,15 @@
 /**
  * The app's one API WebSocket to the gateway: requests answered by id, events pushed, and a
- * link that mends itself. When the socket drops (the phone slept, the gateway restarted)
- * every unanswered request fails with kind 'unreachable', the state goes to 'unreachable',
- * and the link reconnects with growing pauses; once back it takes a fresh snapshot of the
- * boxes and connection states and hands it to `onSnapshot` listeners before it says 'open'.
+ * link that mends itself. When the socket drops (the phone slept, the gateway restarted) or
+ * goes silent (a heartbeat ping unanswered), every unanswered request fails with kind
+ * 'unreachable', the state goes to 'unreachable', and the link reconnects with growing
+ * pauses; once back it takes a fresh snapshot of the boxes and connection states and hands it
+ * to `onSnapshot` listeners before it says 'open'.
+ *
+ * Every request has a time limit by its operation (`REQUEST_LIMITS_MS`) and fails with kind
+ * 'timeout' past it. A box write whose outcome the link could not learn (the link dropped, or
+ * its answer came too late) is rolled back by its box like a refused one; the next fresh
+ * snapshot shows what the gateway holds, and `onWritesUnconfirmed` tells how many there were.
  *
  *   const link = new GatewayLink(apiUrl(location));
  *   const first = await link.start();           // resolves with the first snapshot
@@ -32,10 +38,53 @@ export interface GatewayLinkOptions {
   /** First pause before reconnecting; doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** Quiet this long, the link sends a ping; default 2 000 ms. */
+  pingAfterMs?: number;
+  /** A ping unanswered this long means the link is dead; default 5 000 ms. */
+  pingAnswerMs?: number;
+  /** Time limits that replace those of `REQUEST_LIMITS_MS`. */
+  limitsMs?: Partial<Record<ApiOp, number>>;
+  /** A socket not open after this long is given up and tried again; default 10 000 ms. */
+  openMs?: number;
 }
 
 const OPEN = 1;
 export const UNREACHABLE_MESSAGE = '无法连接到 Halvek 网关';
+/** A request that was under way when the link dropped. */
+export const LINK_LOST_MESSAGE = '与网关的连接已断开';
+const OUTCOME_UNKNOWN = '，无法确认操作是否已完成';
+
+/**
+ * How long each request may take. Most answer in milliseconds; connecting may pass a slow jump
+ * host and a web tunnel's handshake (15 s), each hop allowed 20 s by the SSH library, and derive
+ * a key from its passphrase. A snapshot of a large store may cross a slow mobile link.
+ */
+export const REQUEST_LIMITS_MS: Partial<Record<ApiOp, number>> = {
+  snapshot: 60_000,
+  version: 15_000,
+  'box.putMany': 20_000,
+  'box.deleteMany': 20_000,
+  'hostKey.trust': 20_000,
+  'ssh.disconnect': 15_000,
+  'ssh.connect': 60_000,
+  'ssh.test': 60_000,
+  'ssh.exec': 60_000,
+  'tmux.list': 30_000,
+  'tmux.create': 30_000,
+  'tmux.rename': 30_000,
+  'tmux.kill': 30_000,
+};
+/** For an operation the table does not name. */
+const DEFAULT_LIMIT_MS = 60_000;
+
+/** Operations that change nothing: failing them leaves nothing to doubt. */
+const READS: ReadonlySet<ApiOp> = new Set<ApiOp>(['snapshot', 'version', 'ping', 'tmux.list', 'ssh.test']);
+/** Writes into the boxes, rolled back by their box when their outcome is not known. */
+const BOX_WRITES: ReadonlySet<ApiOp> = new Set<ApiOp>(['box.putMany', 'box.deleteMany']);
+
+export function timeoutMessage(op: ApiOp, limitMs: number): string {
+  return `请求超时（${Math.round(limitMs / 1000)} 秒内没有完成）${READS.has(op) ? '' : OUTCOME_UNKNOWN}`;
+}
 
 /** ws:// or wss:// to the API on the page's own origin. */
 export function apiUrl(location: { protocol: string; host: string }): string {
@@ -46,6 +95,7 @@ interface Pending {
   op: ApiOp;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 export class GatewayLink {
@@ -56,10 +106,20 @@ export class GatewayLink {
   private readonly _stateListeners = new Set<(state: LinkState) => void>();
   private readonly _eventListeners = new Set<(event: ApiEvent) => void>();
   private readonly _snapshotListeners = new Set<(snapshot: Snapshot) => void>();
+  private readonly _unconfirmedListeners = new Set<(count: number) => void>();
   private _retryMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _first: { resolve(s: Snapshot): void; reject(e: Error): void; promise: Promise<Snapshot> } | null = null;
   private _lastSnapshot: Snapshot | null = null;
+  /** The heartbeat: a ping after a quiet spell, then the limit for its answer. */
+  private _pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Box writes whose outcome is not known, since the last fresh snapshot. */
+  private _unconfirmed = 0;
+  /** Timed-out box writes whose answer may still come; it brings a fresh snapshot. */
+  private readonly _late = new Set<number>();
+  private _resyncRunning = false;
+  private _resyncAgain = false;
 
   constructor(
     readonly url: string,
@@ -73,9 +133,14 @@ export class GatewayLink {
     return this._state;
   }
 
-  /** The latest snapshot taken (at start or after a reconnection). */
+  /** The latest snapshot taken (at start, after a reconnection or a resync). */
   get snapshot(): Snapshot | null {
     return this._lastSnapshot;
+  }
+
+  /** Box writes whose outcome is not known yet; a fresh snapshot settles them. */
+  get unconfirmedWrites(): number {
+    return this._unconfirmed;
   }
 
   /**
@@ -107,10 +172,19 @@ export class GatewayLink {
     return () => this._eventListeners.delete(listener);
   }
 
-  /** Called with each fresh snapshot after a reconnection (not the first one). */
+  /** Called with each fresh snapshot after the first one (reconnection, resync). */
   onSnapshot(listener: (snapshot: Snapshot) => void): () => void {
     this._snapshotListeners.add(listener);
     return () => this._snapshotListeners.delete(listener);
+  }
+
+  /**
+   * Called once a fresh snapshot has replaced what unconfirmed box writes showed, with how
+   * many they were.
+   */
+  onWritesUnconfirmed(listener: (count: number) => void): () => void {
+    this._unconfirmedListeners.add(listener);
+    return () => this._unconfirmedListeners.delete(listener);
   }
 
   request<O extends ApiOp>(op: O, args: ArgsOf<O>): Promise<ResultOf<O>> {
@@ -137,9 +211,9 @@ export class GatewayLink {
     this._setState('closed');
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
-    this._socket?.close(1000);
-    this._socket = null;
-    this._failPending();
+    const socket = this._socket;
+    if (socket) this._drop(socket);
+    socket?.close(1000);
   }
 
   private _send<O extends ApiOp>(op: O, args: ArgsOf<O>): Promise<ResultOf<O>> {
@@ -152,10 +226,27 @@ export class GatewayLink {
     } catch (e) {
       return Promise.reject(e as Error);
     }
+    // The heartbeat's own ping has no limit: the heartbeat decides about it.
+    const limit = op === 'ping' ? null : (this._options.limitsMs?.[op] ?? REQUEST_LIMITS_MS[op] ?? DEFAULT_LIMIT_MS);
     return new Promise<ResultOf<O>>((resolve, reject) => {
-      this._pending.set(id, { op, resolve: resolve as (r: unknown) => void, reject });
+      const pending: Pending = { op, resolve: resolve as (r: unknown) => void, reject, timer: null };
+      if (limit !== null) pending.timer = setTimeout(() => this._timedOut(id, limit), limit);
+      this._pending.set(id, pending);
       socket.send(frame);
     });
+  }
+
+  private _timedOut(id: number, limit: number): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    this._pending.delete(id);
+    if (BOX_WRITES.has(pending.op)) {
+      this._unconfirmed++;
+      this._late.add(id);
+    }
+    pending.reject(new GatewayError(timeoutMessage(pending.op, limit), 'timeout'));
+    // Memory at the gateway already holds the write while it is being stored.
+    if (BOX_WRITES.has(pending.op)) void this._resync();
   }
 
   private _connect(): void {
@@ -172,25 +263,83 @@ export class GatewayLink {
       return;
     }
     this._socket = socket;
-    socket.addEventListener('open', () => void this._takeSnapshot(socket));
+    // A gateway that accepts the connection and never answers (stopped, hung) would keep the
+    // handshake waiting for minutes.
+    const opening = setTimeout(() => {
+      if (this._socket !== socket) return;
+      this._drop(socket);
+      socket.close();
+    }, this._options.openMs ?? 10_000);
+    socket.addEventListener('open', () => {
+      clearTimeout(opening);
+      if (this._socket !== socket) return;
+      this._heard();
+      void this._takeSnapshot(socket);
+    });
     socket.addEventListener('message', (e) => {
-      if (this._socket === socket) this._receive(e.data);
+      if (this._socket !== socket) return;
+      this._heard();
+      this._receive(e.data);
     });
     socket.addEventListener('error', () => {});
     socket.addEventListener('close', () => {
-      if (this._socket !== socket) return;
-      this._socket = null;
-      this._failPending();
-      if (this._state === 'closed') return;
-      if (this._state === 'connecting') {
-        const first = this._first;
-        this._first = null;
-        first?.reject(new GatewayError(UNREACHABLE_MESSAGE, 'unreachable'));
-        return;
-      }
-      if (this._state === 'open') this._setState('unreachable');
-      this._scheduleRetry();
+      clearTimeout(opening);
+      this._drop(socket);
     });
+  }
+
+  /** Any frame says the link is alive: the heartbeat starts its quiet spell again. */
+  private _heard(): void {
+    const socket = this._socket;
+    if (this._silenceTimer) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
+    if (this._pingTimer) clearTimeout(this._pingTimer);
+    this._pingTimer = setTimeout(() => {
+      this._pingTimer = null;
+      if (this._socket !== socket || !socket) return;
+      this._silenceTimer = setTimeout(() => {
+        this._silenceTimer = null;
+        if (this._socket !== socket) return;
+        // A snapshot of a large store may still be crossing a slow link, and the ping's answer
+        // comes after it: its own time limit decides then.
+        if (this._awaitingSnapshot()) return;
+        // A half-open link never closes by itself: give the socket up and connect anew.
+        this._drop(socket);
+        socket.close(4001, 'no answer to the heartbeat');
+      }, this._options.pingAnswerMs ?? 5_000);
+      this._send('ping', {}).catch(() => undefined);
+    }, this._options.pingAfterMs ?? 2_000);
+  }
+
+  private _awaitingSnapshot(): boolean {
+    for (const p of this._pending.values()) if (p.op === 'snapshot') return true;
+    return false;
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._pingTimer) clearTimeout(this._pingTimer);
+    if (this._silenceTimer) clearTimeout(this._silenceTimer);
+    this._pingTimer = null;
+    this._silenceTimer = null;
+  }
+
+  /** The socket closed or went silent: fail what it carried and mend the link. */
+  private _drop(socket: SocketLike): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    this._stopHeartbeat();
+    this._late.clear();
+    this._resyncRunning = false;
+    this._failPending();
+    if (this._state === 'closed') return;
+    if (this._state === 'connecting') {
+      const first = this._first;
+      this._first = null;
+      first?.reject(new GatewayError(UNREACHABLE_MESSAGE, 'unreachable'));
+      return;
+    }
+    if (this._state === 'open') this._setState('unreachable');
+    this._scheduleRetry();
   }
 
   private async _takeSnapshot(socket: SocketLike): Promise<void> {
@@ -199,17 +348,61 @@ export class GatewayLink {
       snapshot = await this._send('snapshot', {});
     } catch {
       // The socket's close (if any) schedules the next attempt; otherwise force one.
-      if (this._socket === socket) socket.close(4000, 'snapshot failed');
+      if (this._socket === socket) {
+        this._drop(socket);
+        socket.close(4000, 'snapshot failed');
+      }
       return;
     }
     if (this._socket !== socket) return;
     this._retryMs = this._options.retryMs ?? 500;
-    this._lastSnapshot = snapshot;
     const first = this._state === 'connecting';
     // Boxes take the fresh state before anyone is told the link is back.
-    if (!first) for (const l of [...this._snapshotListeners]) l(snapshot);
+    if (first) this._lastSnapshot = snapshot;
+    else this._applySnapshot(snapshot);
     this._setState('open');
     if (first) this._first?.resolve(snapshot);
+  }
+
+  /** A fresh snapshot on a live link, for box writes whose outcome became unknown. */
+  private async _resync(): Promise<void> {
+    if (this._resyncRunning) {
+      this._resyncAgain = true;
+      return;
+    }
+    const socket = this._socket;
+    if (!socket || this._state !== 'open') return;
+    this._resyncRunning = true;
+    try {
+      do {
+        this._resyncAgain = false;
+        let snapshot: Snapshot;
+        try {
+          snapshot = await this._send('snapshot', {});
+        } catch (e) {
+          // A drop brings a fresh snapshot with the reconnection; a snapshot that does not
+          // come in time means a link that no longer carries anything.
+          if (e instanceof GatewayError && e.kind === 'timeout' && this._socket === socket) {
+            this._drop(socket);
+            socket.close(4000, 'snapshot timed out');
+          }
+          return;
+        }
+        if (this._socket !== socket) return;
+        this._applySnapshot(snapshot);
+      } while (this._resyncAgain);
+    } finally {
+      if (this._socket === socket) this._resyncRunning = false;
+    }
+  }
+
+  private _applySnapshot(snapshot: Snapshot): void {
+    this._lastSnapshot = snapshot;
+    for (const l of [...this._snapshotListeners]) l(snapshot);
+    const settled = this._unconfirmed;
+    if (settled === 0 || this._late.size > 0) return;
+    this._unconfirmed = 0;
+    for (const l of [...this._unconfirmedListeners]) l(settled);
   }
 
   private _scheduleRetry(): void {
@@ -237,9 +430,15 @@ export class GatewayLink {
       return;
     }
     if (message.id === null) return;
+    if (this._late.delete(message.id)) {
+      // The outcome of a timed-out write is known now; the snapshot shows it.
+      void this._resync();
+      return;
+    }
     const pending = this._pending.get(message.id);
     if (!pending) return;
     this._pending.delete(message.id);
+    if (pending.timer) clearTimeout(pending.timer);
     if (!message.ok) {
       pending.reject(new GatewayError(message.error.message, message.error.kind, message.error.hostKey));
       return;
@@ -254,7 +453,11 @@ export class GatewayLink {
   private _failPending(): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const p of pending) p.reject(new GatewayError(UNREACHABLE_MESSAGE, 'unreachable'));
+    for (const p of pending) {
+      if (p.timer) clearTimeout(p.timer);
+      if (BOX_WRITES.has(p.op)) this._unconfirmed++;
+      p.reject(new GatewayError(LINK_LOST_MESSAGE + (READS.has(p.op) ? '' : OUTCOME_UNKNOWN), 'unreachable'));
+    }
   }
 
   private _setState(state: LinkState): void {

@@ -13,13 +13,12 @@ export class TmuxServiceProxy implements AppTmuxService {
     private readonly _attach: AttachSession | null = null,
   ) {}
 
-  /** Never fails: a server without tmux, or any failure, lists no sessions. */
-  async listSessions(client: SshClientHandle): Promise<TmuxSession[]> {
-    try {
-      return await this._link.request('tmux.list', { serverId: client.serverId });
-    } catch {
-      return [];
-    }
+  /**
+   * No sessions when no tmux server runs; a missing tmux (kind 'tmux-missing'), a lost
+   * connection (kind 'disconnected') and every other failure are passed on.
+   */
+  listSessions(client: SshClientHandle): Promise<TmuxSession[]> {
+    return this._link.request('tmux.list', { serverId: client.serverId });
   }
 
   async createSession(client: SshClientHandle, name: string): Promise<string> {

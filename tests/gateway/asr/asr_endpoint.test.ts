@@ -4,22 +4,32 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asrConfigFromArgs, type AsrConfig } from '../../../src/gateway/asr/asr_config.ts';
 import { createAsrEndpoint } from '../../../src/gateway/asr/asr_endpoint.ts';
 import { MODEL_NOT_FOUND, startFakeAsrServer, type FakeAsrServer } from '../../harness/fake_asr_server.ts';
+import { eventually } from '../server/test_gateway.ts';
 
 const WAV = new Uint8Array(4000).fill(1);
 
 let fake: FakeAsrServer;
 let logs: string[];
 
-async function mount(config: AsrConfig | null): Promise<{ url: string; close: () => Promise<void> }> {
+interface Mounted {
+  url: string;
+  /** Settles once every request the endpoint took has been answered to its end. */
+  handled(): Promise<unknown>;
+  close: () => Promise<void>;
+}
+
+async function mount(config: AsrConfig | null): Promise<Mounted> {
   const handler = createAsrEndpoint(config, (l) => logs.push(l));
+  const handling: Promise<void>[] = [];
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '').replace(/^\/api\/asr\//, '');
-    void handler(req, res, path);
+    handling.push(handler(req, res, path));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/api/asr/`,
+    handled: () => Promise.all(handling),
     close: () => {
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));
@@ -147,11 +157,27 @@ describe('transcriptions through the gateway', () => {
       fake.fallback = { hang: true };
       const stop = new AbortController();
       const res = await fetch(g.url + 'transcriptions', { method: 'POST', headers: { 'content-type': 'audio/wav' }, body: WAV, signal: stop.signal });
-      await new Promise((r) => setTimeout(r, 100));
+      await eventually(() => fake.requests.length === 1);
       stop.abort();
       await res.text().catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 800));
+      // Once the endpoint has finished with the request, no further attempt can start.
+      await g.handled();
       expect(fake.requests).toHaveLength(1);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it.each([
+    { name: 'an attempt cut short', replies: [{ hang: true as const }], retryDelayMs: 10, error: 'SERVICE_NOT_RESPONDING' },
+    { name: 'a retry pause cut short', replies: [{ status: 503 }], retryDelayMs: 60_000, error: 'BUSY' },
+  ])('past the overall limit it answers what it knows: $name', async ({ replies, retryDelayMs, error }) => {
+    const g = await mount(config({ attemptTimeoutMs: 60_000, totalTimeoutMs: 300, retryDelayMs }));
+    try {
+      fake.script(...replies);
+      expect(await transcribe(g.url)).toEqual([{ type: 'error', error }]);
+      expect(fake.requests).toHaveLength(1);
+      expect(logs.at(-1)).toBe(`[asr] no result within 300 ms; answering ${error}`);
     } finally {
       await g.close();
     }
@@ -211,6 +237,7 @@ describe('asrConfigFromArgs', () => {
       apiKey: null,
       pageUrl: 'https://asr.example/',
       maxAttempts: 4,
+      totalTimeoutMs: 80_000,
     });
     expect(asrConfigFromArgs({ 'asr-url': 'http://h:8000/v1', 'asr-timeout': '5', 'asr-page': 'http://h:8000/ui' }, { HALVEK_ASR_API_KEY: 'k' })).toMatchObject({
       apiKey: 'k',

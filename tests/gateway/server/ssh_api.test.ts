@@ -90,7 +90,8 @@ describe('shared connections and tmux', () => {
     expect(a.getClient('srv-2')).toBeNull();
     await eventually(() => b.getClient('srv-2') === null);
     await expect(tmux.createSession(client, 'late')).rejects.toThrow(/connect again/);
-    expect(await tmux.listSessions(client)).toEqual([]);
+    // A closed connection is not a server without sessions.
+    await expect(tmux.listSessions(client)).rejects.toMatchObject({ kind: 'disconnected' });
   });
 
   it('a connection the server dropped shows as closed to the apps', async () => {

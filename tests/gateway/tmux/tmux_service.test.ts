@@ -1,4 +1,8 @@
 // tmux commands against real tmux, run as the harness's user through the SSH service.
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TmuxService } from '../../../src/gateway/services/tmux_service.ts';
@@ -109,10 +113,78 @@ describe('TmuxService', () => {
     shell.close();
   });
 
-  it('lists nothing on a dropped connection', async () => {
+  it('fails the list on a dropped connection instead of listing nothing', async () => {
     const other = await fx.ssh.connect(serverFor(sshd));
     other.end();
     await closed(other);
-    expect(await tmux.listSessions(other)).toEqual([]);
+    await expect(tmux.listSessions(other)).rejects.toThrow(/Not connected/);
+  });
+
+  it('lists nothing when the tmux server died and left its socket behind', async () => {
+    await tmux.createSession(client, 'doomed');
+    const pid = Number((await sshd.tmux('display-message', '-p', '#{pid}')).stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await until(() => !alive(pid));
+    expect((await sshd.tmux('has-session')).stderr).toMatch(/^no server running on /);
+    expect(await tmux.listSessions(client)).toEqual([]);
   });
 });
+
+// A server whose search path holds no tmux: sshd sets the session's PATH to an empty directory
+// of the test's, where a stand-in tmux is put later.
+describe('TmuxService on a server without tmux', () => {
+  let bare: Sshd;
+  let bareFx: ServiceFixture;
+  let bin: string;
+  let bareClient: Client;
+
+  beforeAll(async () => {
+    bin = await mkdtemp(join(tmpdir(), 'halvek-bin-'));
+    await chmod(bin, 0o755);
+    bare = await startSshd({ extraConfig: [`SetEnv PATH=${bin}`] });
+    bareFx = await serviceFor(bare);
+    bareClient = await bareFx.ssh.connect(serverFor(bare));
+  });
+  afterAll(async () => {
+    await bareFx?.cleanup();
+    await bare?.stop();
+    await rm(bin, { recursive: true, force: true });
+  });
+
+  it('every command says tmux is missing', async () => {
+    const missing = { name: 'GatewayError', kind: 'tmux-missing', message: expect.stringMatching(/tmux is not installed.*tmux: not found/) };
+    await expect(tmux.listSessions(bareClient)).rejects.toMatchObject(missing);
+    await expect(tmux.createSession(bareClient, 'work')).rejects.toMatchObject(missing);
+    await expect(tmux.renameSession(bareClient, 'work', 'x')).rejects.toMatchObject(missing);
+    await expect(tmux.killSession(bareClient, 'work')).rejects.toMatchObject(missing);
+  });
+
+  it('a list cut short by the connection dropping is a lost connection, not an empty list', async () => {
+    const started = join(bare.home, 'list-started');
+    // A tmux that answers only after the connection has gone.
+    await writeFile(join(bin, 'tmux'), `#!/bin/sh\n: > ${started}\nexec /bin/sleep 60\n`, { mode: 0o755 });
+    const listing = tmux.listSessions(bareClient);
+    listing.catch(() => undefined);
+    await until(() => existsSync(started));
+    await bare.killConnections();
+    await expect(listing).rejects.toMatchObject({ kind: 'disconnected' });
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once `check` holds (a process gone, a file made by the remote side). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i > 500) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -92,6 +92,43 @@ describe('SessionListPageState: load', () => {
     expect(t.state.body.kind).toBe('list');
   });
 
+  it.each([
+    ['tmux missing', new GatewayError('tmux is not installed on this server', 'tmux-missing'), '这台服务器上找不到 tmux，请先安装 tmux'],
+    ['a lost connection', new GatewayError('The connection to this server is closed; connect again.', 'disconnected'), '与服务器的连接已断开，请重试'],
+    ['the gateway out of reach', new GatewayError('与网关的连接已断开', 'unreachable'), '与网关的连接已断开'],
+    ['tmux refusing', new GatewayError('Exception: command failed (exit 1): directory /tmp/tmux-0 has unsafe permissions'),
+      'Exception: command failed (exit 1): directory /tmp/tmux-0 has unsafe permissions'],
+  ])('a failed list (%s) shows the error view, not the empty one; a retry loads again', async (_case, failure, message) => {
+    const t = setup();
+    const list = t.tmux.listSessions.bind(t.tmux);
+    let fail = true;
+    t.tmux.listSessions = (c) => (fail ? Promise.reject(failure) : list(c));
+    t.state.mount();
+    await settle();
+    expect(t.state.body).toEqual({ kind: 'error', message });
+    fail = false;
+    t.tmux.sessions = [session('$1', 'w')];
+    await t.state._load();
+    expect(t.state.body.kind).toBe('list');
+  });
+
+  it('after a lost connection the next load connects anew, before the closed state is pushed', async () => {
+    const t = setup();
+    t.ssh.open.add('s1');
+    const list = t.tmux.listSessions.bind(t.tmux);
+    t.tmux.listSessions = () => Promise.reject(new GatewayError('The connection to this server is closed; connect again.', 'disconnected'));
+    t.state.mount();
+    await settle();
+    expect(t.ssh.connects).toEqual([]);
+    t.tmux.listSessions = list;
+    await t.state._load();
+    expect(t.ssh.connects).toEqual(['s1']);
+    expect(t.state.body.kind).toBe('empty');
+    // Connected anew, the cached connection serves again.
+    await t.state._load();
+    expect(t.ssh.connects).toEqual(['s1']);
+  });
+
   it('keeps the old sessions during a reload, and the last load to finish wins', async () => {
     const t = await opened();
     t.tmux.sessions = [session('$1', 'a')];
