@@ -30,7 +30,7 @@ export default tseslint.config(
     rules: forbid(['**/gateway/**', ...nodeOnly], 'the app never imports the gateway or Node libraries'),
   },
   {
-    files: ['bin/**', '.ci/**', 'bench/**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    files: ['bin/**', 'scripts/**', '.ci/**', 'bench/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
   },
 );

@@ -5,14 +5,13 @@ import { defineConfig } from 'vite';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  root: '.',
   publicDir: 'public',
   plugins: [react()],
   // @ionic/react-router pins its own copy of @ionic/react; two copies would mean two router contexts.
   resolve: { dedupe: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/react', '@ionic/core'] },
   define: { __HALVEK_VERSION__: JSON.stringify(version) },
   build: {
-    outDir: 'dist',
+    outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
