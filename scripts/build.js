@@ -107,6 +107,20 @@ async function buildAll(logLevel) {
   } catch {
     throw new Error('the build tools are not installed: run "npm ci" first.');
   }
+  // What is built is what ships, whatever NODE_ENV the caller runs with (a test runner's "test"
+  // would give React's development build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildDist(vite, logLevel);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** @param {typeof import('vite')} vite @param {'warn' | 'error'} logLevel */
+async function buildDist(vite, logLevel) {
   const appNext = join(DIST, '.app-next');
   const gatewayNext = join(DIST, '.gateway-next');
   const input = fingerprint();

@@ -1,6 +1,8 @@
 // The service worker: keeps the app's files per build so the installed app opens without the
-// gateway (and then says it cannot reach it), and takes a new build whole, at the next start
-// after it was fetched, never mixing its files with an older one's. The API is never touched.
+// gateway (and then says it cannot reach it). A page is the gateway's whenever it answers, so a
+// new build shows at the first start after the gateway got it; its worker then fetches and
+// checks every file of it and takes over at once, dropping the old build's files, so a later
+// start without the gateway opens the new build whole, never a mix. The API is never touched.
 import { cacheName, keepsOnDemand, PAGE_TIMEOUT_MS, routeOf, SHELL_URL, staleCaches, type AppBuild } from './sw_policy.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -23,13 +25,15 @@ async function precache(): Promise<void> {
   );
 }
 
-self.addEventListener('install', (event) => event.waitUntil(precache()));
+// Not waiting for the old build's pages to close: the pages the gateway serves are already the
+// new build's, and an old page's files are gone from the gateway whether kept here or not.
+self.addEventListener('install', (event) => event.waitUntil(precache().then(() => self.skipWaiting())));
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(
     (async () => {
       for (const name of staleCaches(await caches.keys(), BUILD)) await caches.delete(name);
-      // Pages opened before the first install are kept too (the fonts they fetch).
+      // Open pages are this build's from now on (the fonts they fetch are kept).
       await self.clients.claim();
     })(),
   ),

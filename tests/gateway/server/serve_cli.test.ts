@@ -1,6 +1,6 @@
 // The `halvek` command line: its options, its refusals, and a real start beyond loopback.
 import { spawn } from 'node:child_process';
-import { appendFile, copyFile, cp, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PORT, PACKAGE_ROOT, parseServeArgs } from '../../../src/gateway/server/serve_cli.ts';
 import { ensureAppBuilt } from '../../e2e/harness/app_build.ts';
+import { makeClone } from '../../e2e/harness/clone.ts';
 
 describe('parseServeArgs', () => {
   it('has loopback and the fixed port by default', () => {
@@ -117,14 +118,9 @@ function npmStart(root: string, args: string[]): Promise<Run & { page: number }>
 describe('first start', () => {
   it('builds the app when the package has no dist/ yet, and later only when a source changed', async () => {
     // A package as a fresh clone has it after `npm ci`: sources and node_modules, nothing built.
-    const root = await mkdtemp(join(tmpdir(), 'halvek-fresh-'));
+    const root = await makeClone();
     const args = ['--port', '0', '--data-dir', join(root, 'data'), '--token', 'fresh-clone-token-abcdef'];
     try {
-      for (const name of ['package.json', 'package-lock.json', 'index.html', 'vite.config.ts', 'vite.gateway.config.ts', 'tsconfig.base.json']) {
-        await copyFile(join(PACKAGE_ROOT, name), join(root, name));
-      }
-      for (const name of ['src', 'public', 'scripts', 'bin']) await cp(join(PACKAGE_ROOT, name), join(root, name), { recursive: true });
-      await symlink(join(PACKAGE_ROOT, 'node_modules'), join(root, 'node_modules'));
       const dist = join(root, 'dist', 'app');
 
       const first = await npmStart(root, args);
