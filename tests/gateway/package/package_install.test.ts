@@ -38,7 +38,7 @@ beforeAll(async () => {
   await symlink('/bin/sh', join(binDir, 'sh'));
 
   const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', base], { cwd: REPO_ROOT, maxBuffer: 64 * 1024 * 1024 });
-  [packed] = JSON.parse(stdout.slice(stdout.indexOf('['))) as (typeof packed)[];
+  packed = (JSON.parse(stdout.slice(stdout.indexOf('['))) as (typeof packed)[])[0]!;
   prefix = join(base, 'prefix');
   // --allow-scripts lets the dependencies' native builds run (as older npm does by default), so
   // they are seen to fail without failing the install.
