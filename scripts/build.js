@@ -8,7 +8,7 @@
 // The last build's fingerprint (a hash of every input file) is kept in dist/, so a clone's
 // `halvek` and `npm pack` rebuild exactly when the sources changed, whatever their timestamps.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -22,7 +22,6 @@ const INPUTS = [
 // What a complete build holds; one missing means the build is gone, whatever the stamp says.
 const OUTPUTS = ['app/index.html', 'app/sw.js', 'gateway/cli.js'];
 const LOCK = join(DIST, '.lock');
-const LOCK_STALE_MS = 120_000;
 
 /** @param {string} path @returns {string[]} every file below path (or path itself), sorted */
 function filesOf(path) {
@@ -32,11 +31,11 @@ function filesOf(path) {
 }
 
 /** A hash of every input file's name and bytes. */
-export function fingerprint(root = ROOT) {
+function fingerprint() {
   const hash = createHash('sha256');
   for (const input of INPUTS) {
-    for (const file of filesOf(join(root, input))) {
-      hash.update(`${relative(root, file).split(sep).join('/')}\0`).update(readFileSync(file)).update('\0');
+    for (const file of filesOf(join(ROOT, input))) {
+      hash.update(`${relative(ROOT, file).split(sep).join('/')}\0`).update(readFileSync(file)).update('\0');
     }
   }
   return hash.digest('hex');
@@ -137,23 +136,22 @@ async function buildDist(vite, logLevel) {
   writeFileSync(STAMP, input);
 }
 
-/** Waits for another build of this tree to finish; takes over from one that died. */
+/**
+ * Waits for another build of this tree to finish. The lock is the gateway's own kind (see
+ * box_lock.ts): the kernel frees it when its holder stops, however it stops.
+ */
 async function withLock(/** @type {() => Promise<void>} */ work) {
+  const { tryLock } = await import('fs-native-extensions');
   mkdirSync(DIST, { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      const age = Date.now() - (existsSync(LOCK) ? statSync(LOCK).mtimeMs : Date.now());
-      if (age > LOCK_STALE_MS) rmSync(LOCK, { recursive: true, force: true });
+  const fd = openSync(LOCK, 'w');
+  try {
+    for (let told = false; !tryLock(fd); told = true) {
+      if (!told) process.stderr.write('Waiting for another build of Halvek to finish…\n');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-  }
-  try {
     await work();
   } finally {
-    rmSync(LOCK, { recursive: true, force: true });
+    closeSync(fd);
   }
 }
 

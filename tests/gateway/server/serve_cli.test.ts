@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, PACKAGE_ROOT, parseServeArgs } from '../../../src/gateway/server/serve_cli.ts';
+import { APP_DIR, appDir, DEFAULT_PORT, PACKAGE_ROOT, parseServeArgs } from '../../../src/gateway/server/serve_cli.ts';
 import { ensureAppBuilt } from '../../e2e/harness/app_build.ts';
 import { makeClone } from '../../e2e/harness/clone.ts';
 
@@ -114,6 +114,18 @@ function npmStart(root: string, args: string[]): Promise<Run & { page: number }>
     child.once('exit', (code) => resolve({ code, stdout, stderr, page }));
   });
 }
+
+describe('appDir', () => {
+  it('is dist/app of this package, and says how to build it when it is missing', async () => {
+    expect(APP_DIR).toBe(join(PACKAGE_ROOT, 'dist', 'app'));
+    const empty = await mkdtemp(join(tmpdir(), 'halvek-unbuilt-'));
+    try {
+      expect(() => appDir(empty)).toThrow(`the app is not built (${empty} has no index.html): run "npm start" or "npm run build" in ${PACKAGE_ROOT}.`);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('first start', () => {
   it('builds the app when the package has no dist/ yet, and later only when a source changed', async () => {
