@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeOnly = ['ssh2', 'ws', 'fs-ext', 'better-sqlite3', 'node:*'];
+const nodeOnly = ['ssh2', 'ws', 'fs-native-extensions', 'better-sqlite3', 'node:*'];
 const browserOnly = ['react', 'react-dom', 'react-dom/*', 'react-router', 'react-router-dom', '@ionic/*', 'ionicons', 'ionicons/*', '@xterm/*', '@fontsource/*', '@material/*'];
 
 function forbid(patterns, message) {
@@ -55,7 +55,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**', '.ci/**', 'bench/**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    files: ['bin/**', 'scripts/**', '.ci/**', 'bench/**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
   },
 );

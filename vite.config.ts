@@ -1,18 +1,32 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * The font packages offer every face as WOFF2 and, for old browsers, WOFF. Every browser that
+ * can install the app reads WOFF2; the WOFF copies would only double what the package holds.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'halvek-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
-  root: '.',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), woff2Only()],
   // @ionic/react-router pins its own copy of @ionic/react; two copies would mean two router contexts.
   resolve: { dedupe: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/react', '@ionic/core'] },
   define: { __HALVEK_VERSION__: JSON.stringify(version) },
   build: {
-    outDir: 'dist',
+    outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,

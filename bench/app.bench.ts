@@ -1,10 +1,10 @@
-// The gateway and the app as a phone meets them: the gateway's start-up to a served page
-// (beside a bare Node HTTP server started the same way), the app's first load in gzip bytes
+// The gateway and the app as a phone meets them: the gateway's start-up to its printed address
+// and to a served page (beside a bare Node HTTP server started the same way), the app's first load in gzip bytes
 // (from dist/, and as Chromium fetched it), and the time from opening the app to the home
 // page's first drawn server list in headless Chromium with the CPU slowed down 4×.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,48 @@ async function startupTimes(): Promise<{ gateway: number; bare: number }> {
   return { gateway: median(gateway), bare: median(bare) };
 }
 
+/** From spawning `node ARGS` to the address it prints. */
+async function timeToAddress(args: string[]): Promise<number> {
+  const start = performance.now();
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/open \S+/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    return performance.now() - start;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+/**
+ * `halvek` as the package runs it (node on the compiled gateway) against node on a bare HTTP
+ * server script, interleaved, each to its printed address; one data directory, as a user has.
+ */
+async function printedAddressTimes(runs: number): Promise<{ gateway: number; bare: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
+  const bareScript = join(dir, 'bare_server.mjs');
+  await writeFile(bareScript, "import { createServer } from 'node:http';\ncreateServer((q, s) => s.end('<!doctype html>')).listen(0, '127.0.0.1', function () { console.log(`open http://127.0.0.1:${this.address().port}/`); });\n");
+  const gatewayArgs = [join(REPO_ROOT, 'dist', 'gateway', 'cli.js'), '--port', '0', '--data-dir', join(dir, 'data'), '--token', randomBytes(18).toString('base64url')];
+  const gateway: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      gateway.push(await timeToAddress(gatewayArgs));
+      bare.push(await timeToAddress([bareScript]));
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { gateway: median(gateway), bare: median(bare) };
+}
+
 /** index.html and every file it names (scripts, preloads, styles, icons, manifest), gzipped. */
 async function staticFirstLoad(dist: string): Promise<{ files: number; raw: number; gzip: number }> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
@@ -111,6 +153,9 @@ async function seedServers(dataDir: string, n: number): Promise<void> {
 
 export async function run(): Promise<void> {
   const dist = await ensureAppBuilt();
+
+  const address = await printedAddressTimes(2 * RUNS + 1);
+  console.log(`start-up to the printed address     halvek ${address.gateway.toFixed(0).padStart(6)} ms   bare node http server ${address.bare.toFixed(0).padStart(6)} ms   ratio ${(address.gateway / address.bare).toFixed(2)}× (target ≤ 3×; median of ${2 * RUNS + 1})`);
 
   const start = await startupTimes();
   console.log(`gateway start-up to a served page   halvek ${start.gateway.toFixed(0).padStart(6)} ms   bare node http server ${start.bare.toFixed(0).padStart(6)} ms   (median of ${RUNS})`);

@@ -1,8 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
+import { tradeAddressToken } from './address_token.ts';
 import { HalvekApp } from './app.tsx';
 import { errorText } from './error_text.ts';
 import { openPlatform } from './platform.ts';
+import { registerServiceWorker } from './register_service_worker.ts';
 import { UNREACHABLE_MESSAGE } from './services/gateway_link.ts';
 import './theme/ionic_css.ts';
 import { applyTheme } from './theme/apply_theme.ts';
@@ -11,12 +13,14 @@ import { UnreachableScreen } from './unreachable_screen.tsx';
 // The toolkit is ready before anything else: the close watcher and Material mode are set at start.
 setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true });
 applyTheme();
+registerServiceWorker();
 
 const RETRY_MS = [1000, 2000, 4000, 8000];
 
 async function start(root: Root): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
+      await tradeAddressToken({ location, history, fetch: (url, init) => fetch(url, init) });
       // Storage is open (the five boxes' snapshots are in memory) before any screen exists.
       const { registry, link } = await openPlatform();
       root.render(<HalvekApp registry={registry} link={link} />);

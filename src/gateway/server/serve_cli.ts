@@ -1,10 +1,9 @@
 // `halvek [--port N] [--host ADDR] [--data-dir DIR] [--token TOKEN]`: starts the gateway,
 // prints the address to open (token included) on one line, and runs until SIGINT/SIGTERM.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { resolveDataDir } from '../data_dir.ts';
 import { isLoopbackHost } from './access.ts';
 import { checkToken, loadOrCreateToken, TokenError } from './access_token.ts';
@@ -13,7 +12,19 @@ import { ASR_API_KEY_ENV, asrConfigFromArgs, type AsrArgValues } from '../asr/as
 import { loadTlsFiles, type TlsArgValues } from '../tls/tls_options.ts';
 
 export const DEFAULT_PORT = 8422;
-export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The nearest folder above `from` with a package.json: the clone, or the installed package. */
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${from}.`);
+  }
+}
+
+// The sources and the compiled gateway sit at different depths below the package's root.
+export const PACKAGE_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
+/** Where `npm run build` puts the app; the package ships it there. */
+export const APP_DIR = join(PACKAGE_ROOT, 'dist', 'app');
 
 const USAGE = `Usage: halvek [options]
   --port N          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -44,54 +55,67 @@ export interface ServeArgs {
 
 export class UsageError extends Error {}
 
+const STRING_OPTIONS = [
+  'port', 'host', 'allow-host', 'data-dir', 'token', 'asr-url', 'asr-model', 'asr-page', 'asr-timeout', 'tls-cert', 'tls-key',
+] as const;
+type StringOption = (typeof STRING_OPTIONS)[number];
+
+const OPTIONS = {
+  ...Object.fromEntries(STRING_OPTIONS.map((name) => [name, { type: 'string' as const }])),
+  help: { type: 'boolean' as const, short: 'h' },
+};
+
+function apply(args: ServeArgs, name: StringOption, value: string): void {
+  switch (name) {
+    case 'port': {
+      const port = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+      if (!(port >= 0 && port <= 65535)) throw new UsageError(`--port must be a number from 0 to 65535, not "${value}".`);
+      args.port = port;
+      break;
+    }
+    case 'host':
+      args.host = value;
+      break;
+    case 'allow-host':
+      args.allowHosts.push(value);
+      break;
+    case 'data-dir':
+      args.dataDir = value;
+      break;
+    case 'token':
+      args.token = value;
+      break;
+    case 'asr-url':
+    case 'asr-model':
+    case 'asr-page':
+    case 'asr-timeout':
+      args.asr[name] = value;
+      break;
+    case 'tls-cert':
+    case 'tls-key':
+      args.tls[name] = value;
+      break;
+  }
+}
+
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
   const args: ServeArgs = { port: DEFAULT_PORT, host: '127.0.0.1', dataDir: undefined, token: undefined, allowHosts: [], help: false, asr: {}, tls: {} };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      const v = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++i];
-      if (v === undefined || v === '') throw new UsageError(`${name} needs a value.`);
-      return v;
-    };
-    switch (name) {
-      case '--port': {
-        const v = value();
-        const port = /^\d+$/.test(v) ? Number(v) : Number.NaN;
-        if (!(port >= 0 && port <= 65535)) throw new UsageError(`--port must be a number from 0 to 65535, not "${v}".`);
-        args.port = port;
-        break;
-      }
-      case '--host':
-        args.host = value();
-        break;
-      case '--allow-host':
-        args.allowHosts.push(value());
-        break;
-      case '--data-dir':
-        args.dataDir = value();
-        break;
-      case '--token':
-        args.token = value();
-        break;
-      case '--asr-url':
-      case '--asr-model':
-      case '--asr-page':
-      case '--asr-timeout':
-        args.asr[name.slice(2) as keyof AsrArgValues] = value();
-        break;
-      case '--tls-cert':
-      case '--tls-key':
-        args.tls[name.slice(2) as keyof TlsArgValues] = value();
-        break;
-      case '--help':
-      case '-h':
-        args.help = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option "${arg}".`);
+  // Not strict: every token is checked below, so each refusal says what this command says.
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index]!;
+    // A known name, written as itself (`-hx` is not `-h`) or as a long option with `=value`.
+    const known =
+      token.kind === 'option' &&
+      Object.hasOwn(OPTIONS, token.name) &&
+      (arg === token.rawName || (token.rawName.startsWith('--') && arg.startsWith(`${token.rawName}=`)));
+    if (!known) throw new UsageError(`Unknown option "${arg}".`);
+    if (token.name === 'help') {
+      args.help = true;
+      continue;
     }
+    if (token.value === undefined || token.value === '') throw new UsageError(`--${token.name} needs a value.`);
+    apply(args, token.name as StringOption, token.value);
   }
   return args;
 }
@@ -101,26 +125,10 @@ export function packageVersion(): string {
   return pkg.version ?? '';
 }
 
-/** Builds the app with vite when dist/ has none; its output goes to standard error. */
-export async function ensureAppBuilt(root: string = PACKAGE_ROOT): Promise<string> {
-  const dist = join(root, 'dist');
-  if (existsSync(join(dist, 'index.html'))) return dist;
-  let vite: string;
-  try {
-    // vite's exports map hides its bin/, but not its package.json.
-    vite = join(dirname(createRequire(join(root, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
-  } catch {
-    throw new Error(`The app is not built (${dist} is missing) and vite is not installed: run "npm install" and "npm run build".`);
-  }
-  process.stderr.write('Building the app (first start)…\n');
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.pipe(process.stderr, { end: false });
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  if (code !== 0 || !existsSync(join(dist, 'index.html'))) throw new Error(`Building the app failed (vite build exited with ${code}).`);
-  return dist;
+/** The built app's folder, or a clear refusal when this copy has not been built. */
+export function appDir(dir: string = APP_DIR): string {
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  throw new Error(`the app is not built (${dir} has no index.html): run "npm start" or "npm run build" in ${PACKAGE_ROOT}.`);
 }
 
 export async function runServeCommand(argv: string[]): Promise<number> {
@@ -139,7 +147,7 @@ export async function runServeCommand(argv: string[]): Promise<number> {
   try {
     const asr = asrConfigFromArgs(args.asr, process.env);
     const tls = loadTlsFiles(args.tls);
-    const distDir = await ensureAppBuilt();
+    const distDir = appDir();
     const given = args.token ?? process.env.HALVEK_TOKEN;
     const token = given ? checkToken(given, args.token ? '--token' : 'HALVEK_TOKEN') : await loadOrCreateToken(dataDir);
     if (!isLoopbackHost(args.host)) {

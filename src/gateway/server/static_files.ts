@@ -1,6 +1,7 @@
-// The built app from dist/: hashed assets cached for good, everything else revalidated,
+// The built app's folder: hashed assets cached for good, everything else revalidated,
 // routes of the app answered with index.html, text compressed with gzip once per file.
-import { readFile, stat } from 'node:fs/promises';
+// Only regular files whose real path lies inside the folder are served: a link never leads out.
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +33,10 @@ interface Cached {
   gzip: Buffer | null;
 }
 
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
 export class StaticFiles {
   private readonly _cache = new Map<string, Cached>();
 
@@ -47,23 +52,28 @@ export class StaticFiles {
     }
     if (decoded.includes('\0')) return null;
     const file = normalize(join(this.root, decoded));
-    return file === this.root || file.startsWith(this.root.endsWith(sep) ? this.root : this.root + sep) ? file : null;
+    return isInside(this.root, file) ? file : null;
   }
 
   private async _load(file: string): Promise<Cached | null> {
+    let real: string;
     let info;
     try {
-      info = await stat(file);
+      // The folder itself may be reached through a link; what it holds may not lead out of it.
+      const [root, target] = await Promise.all([realpath(this.root), realpath(file)]);
+      if (!isInside(root, target)) return null;
+      real = target;
+      info = await stat(real);
     } catch {
       return null;
     }
     if (!info.isFile()) return null;
-    const hit = this._cache.get(file);
+    const hit = this._cache.get(real);
     if (hit && hit.mtimeMs === info.mtimeMs) return hit;
-    const body = await readFile(file);
+    const body = await readFile(real);
     const gzip = COMPRESSIBLE.has(extname(file)) && body.length > 512 ? gzipSync(body, { level: 9 }) : null;
     const entry = { mtimeMs: info.mtimeMs, body, gzip };
-    this._cache.set(file, entry);
+    this._cache.set(real, entry);
     return entry;
   }
 

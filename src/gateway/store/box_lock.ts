@@ -1,8 +1,10 @@
-// The lock file beside each box: an exclusive, non-waiting flock held while the box is open.
-// The kernel drops it when the holder dies, so a crashed gateway never blocks the next start.
+// The lock file beside each box: an exclusive, non-waiting lock on the whole file, held while
+// the box is open. On Linux and Android it is an open-file-description lock, which belongs to
+// the open file as flock's does; the kernel drops it when the holder dies, so a crashed gateway
+// never blocks the next start.
 import { closeSync, fstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { flockSync } from 'fs-ext';
+import { tryLock } from 'fs-native-extensions';
 
 export class DataDirLockedError extends Error {
   override name = 'DataDirLockedError';
@@ -20,17 +22,16 @@ export class BoxLock {
     // exclude a later opener, so take it again on the file the path names now.
     for (let attempt = 0; ; attempt++) {
       const fd = openSync(path, 'w', 0o600);
+      let locked = false;
       try {
-        flockSync(fd, 'exnb');
-      } catch (e) {
-        closeSync(fd);
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
-          throw new DataDirLockedError(
-            `The data directory ${dirname(path)} is in use: another Halvek is using it (${path} is locked).`,
-          );
-        }
-        throw e;
+        locked = tryLock(fd);
+      } finally {
+        if (!locked) closeSync(fd);
+      }
+      if (!locked) {
+        throw new DataDirLockedError(
+          `The data directory ${dirname(path)} is in use: another Halvek is using it (${path} is locked).`,
+        );
       }
       let current: number | null = null;
       try {

@@ -1,5 +1,5 @@
-// The real gateway as a user starts it: `node bin/halvek.js` with a fresh data directory, a
-// free port and a known token, serving the built app.
+// The real gateway as a user starts it: `node bin/halvek.js` (the compiled gateway) with a
+// fresh data directory, a free port and a known token, serving the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -32,6 +32,8 @@ export interface StartGatewayOptions {
   port?: number;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Another tree's halvek (a clone built on its own, see clone.ts); default this one. */
+  root?: string;
 }
 
 const PRINTED = /Halvek is running: open (\S+)/;
@@ -41,10 +43,11 @@ export async function startGateway(options: StartGatewayOptions = {}): Promise<E
   const own = options.dataDir === undefined;
   const dataDir = options.dataDir ?? join(await mkdtemp(join(tmpdir(), 'halvek-e2e-')), 'data');
   const given = options.token === undefined ? randomBytes(18).toString('base64url') : options.token;
+  const root = options.root ?? REPO_ROOT;
   const child = spawn(
     process.execPath,
-    [join(REPO_ROOT, 'bin', 'halvek.js'), '--port', String(options.port ?? 0), '--data-dir', dataDir, ...(given === null ? [] : ['--token', given]), ...(options.extraArgs ?? [])],
-    { cwd: REPO_ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [join(root, 'bin', 'halvek.js'), '--port', String(options.port ?? 0), '--data-dir', dataDir, ...(given === null ? [] : ['--token', given]), ...(options.extraArgs ?? [])],
+    { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   let err = '';

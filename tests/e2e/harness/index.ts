@@ -8,7 +8,8 @@
 //   …
 //   await browser.close(); await gw.stop();
 export { ensureAppBuilt } from './app_build.ts';
-export { CHROMIUM_ARGS, chromiumPath, launchBrowser, newPhone, openApp } from './browser.ts';
+export { CHROMIUM_ARGS, chromiumPath, launchBrowser, launchPersistentPhone, newPhone, openApp } from './browser.ts';
+export { makeClone } from './clone.ts';
 export { startGateway, type E2eGateway, type StartGatewayOptions } from './gateway.ts';
 export { REPO_ROOT } from './paths.ts';
 export { seedDataDir } from './seed.ts';

@@ -41,4 +41,15 @@ describe('the data directory lock', () => {
     expect(await second.exited).toBe(3);
     expect(second.stderr()).toContain(`The data directory ${dir} is in use: another Halvek is using it`);
   });
+
+  it('belongs to the open file, not the process: a second opening in this process is refused too, and a close frees it', async () => {
+    const dir = await t.dir();
+    const first = await openFileStore(dir);
+    const error = await openFileStore(dir).catch((e: Error) => e);
+    expect((error as { kind?: string }).kind).toBe('locked-data-dir');
+    await first.close();
+    const again = startChild('hold', dir);
+    children.push(again);
+    await again.waitForLines(1);
+  });
 });
