@@ -1,5 +1,6 @@
 // Little-endian byte buffers for box frames: a growing writer and a reader that never reads
 // past the range it was given.
+import { Buffer } from 'node:buffer';
 
 const INITIAL_SIZE = 4096;
 
@@ -57,8 +58,12 @@ export class ByteWriter {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export class ByteReader {
   private readonly _view: DataView;
+  /** The same bytes, for Node's text decoder. */
+  private readonly _node: Buffer;
   pos: number;
   private _end: number;
 
@@ -68,6 +73,7 @@ export class ByteReader {
     end: number,
   ) {
     this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+    this._node = Buffer.from(_buf.buffer, _buf.byteOffset, _buf.byteLength);
     this.pos = start;
     this._end = end;
   }
@@ -104,6 +110,20 @@ export class ByteReader {
   bytes(n: number): Uint8Array {
     const at = this._take(n);
     return this._buf.subarray(at, at + n);
+  }
+
+  /** `n` bytes of UTF-8, which must be well formed; a byte-order mark is kept. */
+  text(n: number): string {
+    const at = this._take(n);
+    // Node's decoder is the fast one but replaces a malformed sequence with U+FFFD; only a text
+    // holding U+FFFD goes to the strict decoder, which also keeps one that was really there.
+    const s = this._node.toString('utf8', at, at + n);
+    if (s.indexOf('\ufffd') === -1) return s;
+    try {
+      return strictUtf8.decode(this._buf.subarray(at, at + n));
+    } catch {
+      throw new BoxDecodeError('Malformed UTF-8 text.');
+    }
   }
 }
 

@@ -386,7 +386,9 @@ describe('compaction', () => {
     const path = join(dir, 'box.box');
     const cut = readFileSync(path).subarray(0, 100);
     writeFileSync(path, cut);
-    await expect(box.put('k', 61)).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    // The write itself reached the disk: it is reported saved and the compaction's fault logged.
+    await expect(box.put('k', 61)).resolves.toBeUndefined();
+    expect(t.logs.filter((l) => l.includes('Could not compact box: Unexpected EOF.'))).toHaveLength(1);
     expect(existsSync(join(dir, 'box.compact'))).toBe(false);
     expect(readFileSync(path).subarray(0, 100)).toEqual(cut);
   });

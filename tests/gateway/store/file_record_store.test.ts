@@ -1,6 +1,6 @@
 // The store over a data directory: record type registration, one opening per box name.
 import { describe, expect, it } from 'vitest';
-import { STORAGE_BOX_NAMES } from '../../../src/core/services/storage_service.ts';
+import { BOX_NAMES } from '../../../src/core/store/box_layout.ts';
 import { defaultDataDir, resolveDataDir } from '../../../src/gateway/data_dir.ts';
 import { FileRecordStore, openFileStore, RECORD_TYPES } from '../../../src/gateway/store/index.ts';
 import { shortcutKeyEncoding } from '../../../src/gateway/store/record_encodings.ts';
@@ -34,7 +34,7 @@ describe('FileRecordStore', () => {
     const dir = await t.dir();
     expect(RECORD_TYPES.map(([id]) => id)).toEqual([0, 2, 3, 4]);
     const store = await openFileStore(dir, { log: () => undefined });
-    for (const name of STORAGE_BOX_NAMES) {
+    for (const name of BOX_NAMES) {
       expect(existsSync(join(dir, `${name}.box`)), name).toBe(true);
       expect(existsSync(join(dir, `${name}.lock`)), name).toBe(true);
     }
