@@ -46,8 +46,11 @@ export interface RecordSchema<R extends object> {
   readonly type: abstract new (...args: never[]) => R;
   /** In ascending field number; a record is written with every one of them. */
   readonly fields: readonly FieldSpec[];
-  /** A record from checked values, by field name. */
-  create(values: Record<string, unknown>): R;
+  /**
+   * A record from checked values, one per field in the order of `fields` (by position, not by
+   * name: opening a box builds thousands of records).
+   */
+  create(values: readonly unknown[]): R;
 }
 
 /** What is wrong with one field value. `path` names the field (and the list element). */
@@ -67,6 +70,8 @@ export type FaultSink = (fault: FieldFault) => void;
 
 /** How a medium hands over field values. */
 export interface FieldSource {
+  /** The raw value of one field of a raw record (a stored field table, an object, …). */
+  get(raw: unknown, field: FieldSpec): unknown;
   /** The elements of a list value, or null when it is none. */
   list(value: unknown): readonly unknown[] | null;
   /** Whether a record-list element is, in this medium, a record of that schema. */
@@ -97,6 +102,20 @@ function integerProblem(field: FieldSpec, v: unknown, level: CheckLevel): FieldF
   return range && (v < range.min || v > range.max) ? 'range' : null;
 }
 
+function report(
+  sink: FaultSink,
+  schema: RecordSchema<object>,
+  field: FieldSpec,
+  prefix: string,
+  problem: FieldFault['problem'],
+  found: unknown,
+  index = -1,
+): typeof FAULT {
+  const path = index < 0 ? `${prefix}.${field.name}` : `${prefix}.${field.name}[${index}]`;
+  sink({ path, record: schema, field, problem, inElement: index >= 0, found });
+  return FAULT;
+}
+
 /**
  * Checks one field's value at `level` and gives what the record holds: the value, null for an
  * absent optional field, the fallback of a defaulted one; or FAULT after reporting to `sink`.
@@ -111,37 +130,32 @@ export function fieldValue(
   source: FieldSource,
   sink: FaultSink,
 ): unknown {
-  const fault = (problem: FieldFault['problem'], found: unknown, index = -1): typeof FAULT => {
-    const path = index < 0 ? `${prefix}.${field.name}` : `${prefix}.${field.name}[${index}]`;
-    sink({ path, record: schema, field, problem, inElement: index >= 0, found });
-    return FAULT;
-  };
   if (raw === undefined || raw === null) {
     if (field.presence === 'optional') return null;
     if (field.presence === 'defaulted') return field.fallback;
-    return fault(raw === undefined ? 'missing' : 'kind', raw);
+    return report(sink, schema, field, prefix, raw === undefined ? 'missing' : 'kind', raw);
   }
   switch (field.kind) {
     case 'text':
-      if (typeof raw !== 'string') return fault('kind', raw);
-      if (raw === '' && field.nonEmpty && level !== 'stored') return fault('empty', raw);
+      if (typeof raw !== 'string') return report(sink, schema, field, prefix, 'kind', raw);
+      if (raw === '' && field.nonEmpty && level !== 'stored') return report(sink, schema, field, prefix, 'empty', raw);
       return raw;
     case 'flag':
-      return typeof raw === 'boolean' ? raw : fault('kind', raw);
+      return typeof raw === 'boolean' ? raw : report(sink, schema, field, prefix, 'kind', raw);
     case 'integer': {
       const problem = integerProblem(field, raw, level);
-      return problem ? fault(problem, raw) : raw;
+      return problem ? report(sink, schema, field, prefix, problem, raw) : raw;
     }
     case 'integerList': {
       const list = source.list(raw);
-      if (!list) return fault('kind', raw);
+      if (!list) return report(sink, schema, field, prefix, 'kind', raw);
       const out: number[] = new Array<number>(list.length);
       let ok = true;
       for (let i = 0; i < list.length; i++) {
         const x = list[i];
         const problem = integerProblem(field, x, level);
         if (problem) {
-          fault(problem, x, i);
+          report(sink, schema, field, prefix, problem, x, i);
           ok = false;
         } else out[i] = x as number;
       }
@@ -149,19 +163,16 @@ export function fieldValue(
     }
     case 'recordList': {
       const list = source.list(raw);
-      if (!list) return fault('kind', raw);
+      if (!list) return report(sink, schema, field, prefix, 'kind', raw);
       const element = field.element!;
       const out: object[] = new Array<object>(list.length);
       let ok = true;
       for (let i = 0; i < list.length; i++) {
         const x = list[i];
-        if (!source.isRecord(element, x)) {
-          fault('notRecord', x, i);
-          ok = false;
-          continue;
-        }
-        const record = source.element(element, x, `${prefix}.${field.name}[${i}]`, level, sink);
-        if (record === null) ok = false;
+        const record = source.isRecord(element, x)
+          ? source.element(element, x, `${prefix}.${field.name}[${i}]`, level, sink)
+          : report(sink, schema, field, prefix, 'notRecord', x, i);
+        if (record === null || record === FAULT) ok = false;
         else out[i] = record;
       }
       return ok ? out : FAULT;
@@ -170,29 +181,32 @@ export function fieldValue(
 }
 
 /**
- * Builds a record from its field values (`valueOf` gives each field's raw value), checking
- * every field at `level`; null after any fault. `path` prefixes each field name in faults.
+ * Builds a record from a raw record of the medium (`source.get` gives each field's raw value),
+ * checking every field at `level`; null after any fault. `path` prefixes field names in faults.
  */
 export function buildRecord<R extends object>(
   schema: RecordSchema<R>,
-  valueOf: (field: FieldSpec) => unknown,
+  raw: unknown,
   level: CheckLevel,
   path: string,
   source: FieldSource,
   sink: FaultSink,
 ): R | null {
-  const values: Record<string, unknown> = {};
+  const fields = schema.fields;
+  const values = new Array<unknown>(fields.length);
   let ok = true;
-  for (const field of schema.fields) {
-    const v = fieldValue(schema, field, valueOf(field), level, path, source, sink);
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    const v = fieldValue(schema, field, source.get(raw, field), level, path, source, sink);
     if (v === FAULT) ok = false;
-    else values[field.name] = v;
+    else values[i] = v;
   }
   return ok ? schema.create(values) : null;
 }
 
 /** Field values of a record instance: lists are arrays, record-list elements are instances. */
 export const instanceSource: FieldSource = {
+  get: (record, field) => (record as Record<string, unknown>)[field.name],
   list: (v) => (Array.isArray(v) ? v : null),
   isRecord: (schema, v) => v instanceof schema.type,
   element: (schema, v, path, level, sink) => (checkRecord(schema, v as object, level, path, sink) ? (v as object) : null),
@@ -202,8 +216,7 @@ export const instanceSource: FieldSource = {
 export function checkRecord<R extends object>(schema: RecordSchema<R>, record: R, level: CheckLevel, path: string, sink: FaultSink): boolean {
   let ok = true;
   for (const field of schema.fields) {
-    const v = fieldValue(schema, field, (record as Record<string, unknown>)[field.name], level, path, instanceSource, sink);
-    if (v === FAULT) ok = false;
+    if (fieldValue(schema, field, instanceSource.get(record, field), level, path, instanceSource, sink) === FAULT) ok = false;
   }
   return ok;
 }
@@ -222,7 +235,8 @@ export function recordToPlain<R extends object>(schema: RecordSchema<R>, record:
 
 /** Words that differ between media: how absence and flags are called, how lists are named. */
 export interface FaultWords {
-  absent: string;
+  /** What may be there, absence included: "a text or absent". */
+  orAbsent(expected: string): string;
   flag: string;
   list(field: FieldSpec): string;
   record(schema: RecordSchema<object>): string;
@@ -245,5 +259,5 @@ export function expectedText(fault: FieldFault, level: CheckLevel, words: FaultW
         : field.kind === 'flag'
           ? words.flag
           : words.list(field);
-  return field.presence === 'required' ? base : `${base} or ${words.absent}`;
+  return field.presence === 'required' ? base : words.orAbsent(base);
 }

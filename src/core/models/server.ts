@@ -106,5 +106,24 @@ export const SERVER_SCHEMA: RecordSchema<Server> = {
     // Records written before the tunnel existed lack it: they are direct or jump-host servers.
     { number: 16, name: 'useCloudflareTunnel', kind: 'flag', presence: 'defaulted', fallback: false },
   ] satisfies ServerField[],
-  create: (v) => new Server(v as unknown as ServerFields),
+  create: (v) =>
+    new Server({
+      id: v[0] as string,
+      name: v[1] as string,
+      host: v[2] as string,
+      port: v[3] as number,
+      username: v[4] as string,
+      authType: v[5] as number,
+      password: v[6] as string | null,
+      privateKey: v[7] as string | null,
+      passphrase: v[8] as string | null,
+      jumpHost: v[9] as string | null,
+      jumpPort: v[10] as number | null,
+      jumpUsername: v[11] as string | null,
+      jumpAuthType: v[12] as number | null,
+      jumpPassword: v[13] as string | null,
+      jumpPrivateKey: v[14] as string | null,
+      panelId: v[15] as string | null,
+      useCloudflareTunnel: v[16] as boolean,
+    }),
 };

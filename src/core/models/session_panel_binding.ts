@@ -21,5 +21,5 @@ export const SESSION_PANEL_BINDING_SCHEMA: RecordSchema<SessionPanelBinding> = {
     { number: 1, name: 'sessionName', kind: 'text', presence: 'required' },
     { number: 2, name: 'panelId', kind: 'text', presence: 'required' },
   ],
-  create: (v) => new SessionPanelBinding(v as { serverId: string; sessionName: string; panelId: string }),
+  create: (v) => new SessionPanelBinding({ serverId: v[0] as string, sessionName: v[1] as string, panelId: v[2] as string }),
 };

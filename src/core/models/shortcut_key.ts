@@ -29,5 +29,5 @@ export const SHORTCUT_KEY_SCHEMA: RecordSchema<ShortcutKey> = {
     { number: 0, name: 'label', kind: 'text', presence: 'optional', nonEmpty: true },
     { number: 1, name: 'bytes', kind: 'integerList', presence: 'required', range: { min: 0, max: 255 } },
   ],
-  create: (v) => new ShortcutKey(v as { label: string | null; bytes: number[] }),
+  create: (v) => new ShortcutKey({ label: v[0] as string | null, bytes: v[1] as number[] }),
 };

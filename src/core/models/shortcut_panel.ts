@@ -38,5 +38,5 @@ export const SHORTCUT_PANEL_SCHEMA: RecordSchema<ShortcutPanel> = {
     // Required when read: only construction defaults it to false.
     { number: 3, name: 'isDefault', kind: 'flag', presence: 'required' },
   ],
-  create: (v) => new ShortcutPanel(v as { id: string; name: string; keys: ShortcutKey[]; isDefault: boolean }),
+  create: (v) => new ShortcutPanel({ id: v[0] as string, name: v[1] as string, keys: v[2] as ShortcutKey[], isDefault: v[3] as boolean }),
 };

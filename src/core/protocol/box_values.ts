@@ -20,7 +20,7 @@ import { SHORTCUT_PANEL_SCHEMA, ShortcutPanel } from '../models/shortcut_panel.t
 import { Float, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, utf8Length, type BoxKey, type BoxValue } from '../store/record_box.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { describe, fail, isPlainObject, ProtocolError, type Codec, type Json } from './codec.ts';
-import { JSON_WORDS, recordFromJson, type JsonFaults } from './record_json.ts';
+import { JSON_WORDS, JsonRecordReader, type JsonFaults } from './record_json.ts';
 
 /** Nesting deeper than this is refused rather than followed. */
 const MAX_DEPTH = 32;
@@ -57,10 +57,10 @@ function wireFaults(level: CheckLevel): JsonFaults {
 }
 
 function recordCodec<R extends object>(schema: RecordSchema<R>, level: CheckLevel): Codec<R> {
-  const faults = wireFaults(level);
+  const reader = new JsonRecordReader(wireFaults(level));
   return {
     encode: (r) => recordToPlain(schema, r) as Json,
-    decode: (j, path) => recordFromJson(schema, j, path, level, faults)!,
+    decode: (j, path) => reader.read(schema, j, path, level)!,
   };
 }
 

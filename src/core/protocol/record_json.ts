@@ -6,7 +6,7 @@ import {
 } from '../models/record_schema.ts';
 
 export const JSON_WORDS: FaultWords = {
-  absent: 'null',
+  orAbsent: (expected) => (expected === 'true or false' ? 'true, false or null' : `${expected} or null`),
   flag: 'true or false',
   list: () => 'a list',
   record: () => 'an object',
@@ -22,27 +22,37 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function source(faults: JsonFaults): FieldSource {
-  return {
-    list: (v) => (Array.isArray(v) ? v : null),
-    isRecord: (_schema, v) => isObject(v),
-    element: (schema, v, path, level) => recordFromJson(schema, v, path, level, faults),
-  };
-}
+/** Reads records from JSON, telling every fault to its `faults`. */
+export class JsonRecordReader {
+  private readonly _source: FieldSource;
 
-/** The record the object describes, checked at `level`; null after reporting its faults. */
-export function recordFromJson<R extends object>(schema: RecordSchema<R>, json: unknown, path: string, level: CheckLevel, faults: JsonFaults): R | null {
-  if (!isObject(json)) {
-    faults.notObject(path, json);
-    return null;
+  constructor(private readonly _faults: JsonFaults) {
+    this._source = {
+      get: (json, field) => (Object.hasOwn(json as object, field.name) ? (json as Record<string, unknown>)[field.name] : undefined),
+      list: (v) => (Array.isArray(v) ? v : null),
+      isRecord: (_schema, v) => isObject(v),
+      element: (schema, v, path, level) => this.read(schema, v, path, level),
+    };
   }
-  let ok = true;
-  for (const name of Object.keys(json)) {
-    if (!schema.fields.some((f) => f.name === name)) {
-      faults.unknownMember(path, name);
+
+  /** The record the object describes, checked at `level`; null after reporting its faults. */
+  read<R extends object>(schema: RecordSchema<R>, json: unknown, path: string, level: CheckLevel): R | null {
+    if (!isObject(json)) {
+      this._faults.notObject(path, json);
+      return null;
+    }
+    let ok = true;
+    for (const name in json) {
+      if (!Object.hasOwn(json, name) || isField(schema, name)) continue;
+      this._faults.unknownMember(path, name);
       ok = false;
     }
+    const record = buildRecord(schema, json, level, path, this._source, this._faults.field);
+    return ok ? record : null;
   }
-  const record = buildRecord(schema, (f) => json[f.name], level, path, source(faults), faults.field);
-  return ok ? record : null;
+}
+
+function isField(schema: RecordSchema<object>, name: string): boolean {
+  for (const f of schema.fields) if (f.name === name) return true;
+  return false;
 }

@@ -1,9 +1,9 @@
 // The backup file: the whole store as JSON. Export reads the open boxes in key order; import
 // validates a parsed file completely and turns it into box entries, or lists every fault.
-// Records are checked by their schemas in core, as records this system writes: a backup an
-// earlier version exported holds nothing stricter rules would refuse.
+// Records are checked by their schemas in core as records this system writes, not as a person
+// types them: an export made by an earlier version (a port of 0, say) must restore.
 import { expectedText, recordToPlain, type CheckLevel, type RecordSchema } from '../../core/models/record_schema.ts';
-import { JSON_WORDS, recordFromJson, type JsonFaults } from '../../core/protocol/record_json.ts';
+import { JSON_WORDS, JsonRecordReader, type JsonFaults } from '../../core/protocol/record_json.ts';
 import { isFontSize, RECORD_BOXES, VOICE_ENABLED_KEY, type RecordBoxLayout } from '../../core/store/box_layout.ts';
 import { Float, MAX_TEXT_KEY_BYTES, utf8Length, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 
@@ -86,6 +86,7 @@ const LEVEL: CheckLevel = 'written';
 
 class Checker implements JsonFaults {
   readonly errors: string[] = [];
+  readonly records = new JsonRecordReader(this);
 
   fail(where: string, message: string): undefined {
     this.errors.push(`${where}: ${message}`);
@@ -147,7 +148,7 @@ function checkRecords<R extends object>(c: Checker, json: Json, section: Section
   const seen = new Map<string, string>();
   (c.array(json, section.name) ?? []).forEach((v, i) => {
     const where = `${section.name}[${i}]`;
-    const record = recordFromJson(section.layout.schema, v, where, LEVEL, c);
+    const record = c.records.read(section.layout.schema, v, where, LEVEL);
     if (!record) return;
     const key = section.layout.keyOf(record);
     if (c.key(key, section.keyWhere(where)) === undefined) return;

@@ -60,12 +60,24 @@ export class ByteWriter {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * Node's decoder behind `Buffer#toString('utf8', …)`, which spends about as long on its
+ * arguments as on decoding; called directly where the running Node has it.
+ */
+interface NodeBuffer extends Buffer {
+  utf8Slice?(start: number, end: number): string;
+}
+
 export class ByteReader {
   private readonly _view: DataView;
   /** The same bytes, for Node's text decoder. */
-  private readonly _node: Buffer;
+  private readonly _node: NodeBuffer;
   pos: number;
   private _end: number;
+  /** The text key of the current frame; a record's id is usually the same text. */
+  private _key = '';
+  private _keyAt = -1;
+  private _keyLength = 0;
 
   constructor(
     private readonly _buf: Uint8Array,
@@ -82,6 +94,7 @@ export class ByteReader {
   reset(start: number, end: number): void {
     this.pos = start;
     this._end = end;
+    this._keyAt = -1;
   }
 
   get remaining(): number {
@@ -112,18 +125,37 @@ export class ByteReader {
     return this._buf.subarray(at, at + n);
   }
 
+  /** A text key: `text`, remembered until the next `reset` so an equal text can share it. */
+  keyText(n: number): string {
+    const at = this.pos;
+    this._key = this.text(n);
+    this._keyAt = at;
+    this._keyLength = n;
+    return this._key;
+  }
+
   /** `n` bytes of UTF-8, which must be well formed; a byte-order mark is kept. */
   text(n: number): string {
     const at = this._take(n);
+    const end = at + n;
+    if (n === this._keyLength && this._keyAt >= 0 && this._sameAsKey(at)) return this._key;
     // Node's decoder is the fast one but replaces a malformed sequence with U+FFFD; only a text
     // holding U+FFFD goes to the strict decoder, which also keeps one that was really there.
-    const s = this._node.toString('utf8', at, at + n);
+    const node = this._node;
+    const s = node.utf8Slice ? node.utf8Slice(at, end) : node.toString('utf8', at, end);
     if (s.indexOf('\ufffd') === -1) return s;
     try {
-      return strictUtf8.decode(this._buf.subarray(at, at + n));
+      return strictUtf8.decode(this._buf.subarray(at, end));
     } catch {
       throw new BoxDecodeError('Malformed UTF-8 text.');
     }
+  }
+
+  private _sameAsKey(at: number): boolean {
+    const buf = this._buf;
+    const keyEnd = this._keyAt + this._keyLength;
+    for (let i = this._keyAt, j = at; i < keyEnd; i++, j++) if (buf[i] !== buf[j]) return false;
+    return true;
   }
 }
 

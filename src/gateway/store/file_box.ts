@@ -73,7 +73,7 @@ export class FileBox implements RecordBox {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      const bytes = source ? new Uint8Array(await readFile(source)) : new Uint8Array(0);
+      const bytes = source ? await readFile(source) : new Uint8Array(0);
       const entries = new Map<BoxKey, Entry>();
       let dead = 0;
       let damagedAt: number | null;

@@ -35,7 +35,7 @@ function describe(v: unknown): string {
 }
 
 const WORDS: FaultWords = {
-  absent: 'absent',
+  orAbsent: (expected) => `${expected} or absent`,
   flag: 'a flag',
   list: (field) => (field.kind === 'recordList' ? `a list of ${field.element!.name} records` : 'a list of integers'),
   record: (schema) => `a ${schema.name} record`,
@@ -54,6 +54,7 @@ function writeFault(f: FieldFault): never {
 }
 
 const stored: FieldSource = {
+  get: (fields, field) => (fields as readonly (BoxValue | undefined)[])[field.number],
   // A list of integers may have been stored as a list of bytes.
   list: (v) => (v instanceof Uint8Array ? Array.from(v) : Array.isArray(v) ? v : null),
   isRecord: (schema, v) => v instanceof schema.type,
@@ -77,7 +78,7 @@ function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R
         const v = fieldValue(schema, f, (record as Record<string, unknown>)[f.name], 'written', schema.name, instanceSource, writeFault);
         return [f.number, toField(f.kind, v)] as const;
       }),
-    read: (fields) => buildRecord(schema, (f) => fields[f.number], 'stored', schema.name, stored, readFault)!,
+    read: (fields) => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!,
   };
 }
 

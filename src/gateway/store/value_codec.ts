@@ -112,7 +112,7 @@ export function writeKey(w: ByteWriter, key: BoxKey): void {
 export function readKey(r: ByteReader): BoxKey {
   const type = r.u8();
   if (type === 0) return r.u32();
-  if (type === 1) return r.text(r.u8());
+  if (type === 1) return r.keyText(r.u8());
   throw new BoxDecodeError('Unsupported key type. Frame might be corrupted.');
 }
 
