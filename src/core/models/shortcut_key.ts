@@ -20,7 +20,7 @@ export class ShortcutKey {
 
 /**
  * A field added later takes the next unused number and is optional, so records written before
- * it read without it and readers that predate it skip it.
+ * it read without it and readers that predate it skip it; `create` gives it its value.
  */
 export const SHORTCUT_KEY_SCHEMA: RecordSchema<ShortcutKey> = {
   name: 'ShortcutKey',

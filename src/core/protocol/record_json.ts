@@ -25,6 +25,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Reads records from JSON, telling every fault to its `faults`. */
 export class JsonRecordReader {
   private readonly _source: FieldSource;
+  private readonly _names = new Map<RecordSchema<object>, Set<string>>();
 
   constructor(private readonly _faults: JsonFaults) {
     this._source = {
@@ -35,6 +36,12 @@ export class JsonRecordReader {
     };
   }
 
+  private _fieldNames(schema: RecordSchema<object>): Set<string> {
+    let names = this._names.get(schema);
+    if (!names) this._names.set(schema, (names = new Set(schema.fields.map((f) => f.name))));
+    return names;
+  }
+
   /** The record the object describes, checked at `level`; null after reporting its faults. */
   read<R extends object>(schema: RecordSchema<R>, json: unknown, path: string, level: CheckLevel): R | null {
     if (!isObject(json)) {
@@ -42,8 +49,9 @@ export class JsonRecordReader {
       return null;
     }
     let ok = true;
-    for (const name in json) {
-      if (!Object.hasOwn(json, name) || isField(schema, name)) continue;
+    const names = this._fieldNames(schema);
+    for (const name of Object.keys(json)) {
+      if (names.has(name)) continue;
       this._faults.unknownMember(path, name);
       ok = false;
     }
@@ -52,7 +60,3 @@ export class JsonRecordReader {
   }
 }
 
-function isField(schema: RecordSchema<object>, name: string): boolean {
-  for (const f of schema.fields) if (f.name === name) return true;
-  return false;
-}
