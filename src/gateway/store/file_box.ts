@@ -230,13 +230,16 @@ export class FileBox implements RecordBox {
     try {
       await this._compact();
     } catch (e) {
+      // A box that cannot write any more (its own error says so) is not compacted again.
+      const retry = !this._broken && !this._closed;
       if (this._compactBackoff === 0) {
         this._log(
-          `Could not compact the box file ${this._paths.box} (${(e as Error).message}); its writes are saved, and the compaction will be tried again later.`,
+          `Could not compact the box file ${this._paths.box} (${(e as Error).message}); its writes are saved` +
+            (retry ? ', and the compaction will be tried again later.' : '.'),
         );
       }
       this._compactBackoff = Math.min(Math.max(this._compactBackoff * 2, COMPACT_RETRY_FIRST_MS), COMPACT_RETRY_MAX_MS);
-      if (this._broken || this._closed) return;
+      if (!retry) return;
       this._compactRetry = setTimeout(() => {
         this._compactRetry = null;
         const retry = this._queue.then(() => (this._needsCompaction() ? this._compactOrRetryLater() : undefined));

@@ -372,11 +372,18 @@ describe('compaction', () => {
     expect(failures[0]).toContain(join(dir, 'box.box'));
     expect(fileBytes(box).length).toBe(70 * frames([{ key: 'k', value: 0 }]).length);
 
+    // A retry that fails again stays quiet; the file keeps every frame.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await box.put('k', 70); // queued behind the retry, so it has run
+    expect(t.logs.filter((l) => l.includes('compact'))).toHaveLength(1);
+    expect(fileBytes(box).length).toBe(71 * frames([{ key: 'k', value: 0 }]).length);
+
     rmdirSync(join(dir, 'box.compact'));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     await box.close(); // waits for the retried compaction
-    expect(new Uint8Array(readFileSync(join(dir, 'box.box')))).toEqual(frames([{ key: 'k', value: 69 }]));
-    expect((await t.open(dir)).get('k')).toBe(69);
+    expect(t.logs.at(-1)).toBe(`Compacted the box file ${join(dir, 'box.box')} after the earlier failure.`);
+    expect(new Uint8Array(readFileSync(join(dir, 'box.box')))).toEqual(frames([{ key: 'k', value: 70 }]));
+    expect((await t.open(dir)).get('k')).toBe(70);
   });
 
   it('fails a compaction with "Unexpected EOF." when the box file is shorter than its frames, leaving it as it was', async () => {
