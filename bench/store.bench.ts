@@ -7,6 +7,8 @@ import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Server } from '../src/core/models/server.ts';
 import { exportBackup, parseBackup } from '../src/gateway/backup/backup_format.ts';
 import { FileBox } from '../src/gateway/store/file_box.ts';
@@ -43,7 +45,13 @@ function stats(samples: number[]): { median: number; p90: number } {
   return { median: median(samples), p90: percentile(samples, 0.9) };
 }
 
-async function time(fn: () => unknown): Promise<number> {
+// Each opening sample starts from a collected heap, so no sample pays for the garbage the one
+// before it left (JSON.parse puts a large result straight into the old generation).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+async function time(fn: () => unknown, clean = false): Promise<number> {
+  if (clean) collect();
   const t0 = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
@@ -132,12 +140,12 @@ export async function run(): Promise<void> {
     const recordTimes: number[] = [];
     for (let i = 0; i < OPENS; i++) {
       let b: FileBox | undefined;
-      openTimes.push(await time(async () => (b = await FileBox.open(dir, 'servers', registry, quiet))));
+      openTimes.push(await time(async () => (b = await FileBox.open(dir, 'servers', registry, quiet)), true));
       if (b!.keys().length !== SERVERS) throw new Error('the box lost servers');
       await b!.close();
-      parseTimes.push(await time(() => JSON.parse(json)));
-      readParseTimes.push(await time(async () => JSON.parse(await readFile(jsonPath, 'utf8'))));
-      recordTimes.push(await time(() => parseBackup(JSON.parse(json))));
+      parseTimes.push(await time(() => JSON.parse(json), true));
+      readParseTimes.push(await time(async () => JSON.parse(await readFile(jsonPath, 'utf8')), true));
+      recordTimes.push(await time(() => parseBackup(JSON.parse(json)), true));
     }
     const opening = stats(openTimes);
     const parse = stats(parseTimes);
