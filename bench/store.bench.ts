@@ -1,11 +1,14 @@
 // The record store against its references: one durable put against a bare append + fdatasync
 // of the same bytes (the disk's limit) and an SQLite insert with synchronous=FULL; opening a box
-// of 10,000 servers against parsing the JSON export of the same data.
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+// of 10,000 servers against parsing the JSON export of the same data, bare and read from its file
+// (as the box is), the samples of the three interleaved.
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Server } from '../src/core/models/server.ts';
 import { exportBackup, parseBackup } from '../src/gateway/backup/backup_format.ts';
 import { FileBox } from '../src/gateway/store/file_box.ts';
@@ -42,7 +45,13 @@ function stats(samples: number[]): { median: number; p90: number } {
   return { median: median(samples), p90: percentile(samples, 0.9) };
 }
 
-async function time(fn: () => unknown): Promise<number> {
+// Each opening sample starts from a collected heap, so no sample pays for the garbage the one
+// before it left (JSON.parse puts a large result straight into the old generation).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+async function time(fn: () => unknown, clean = false): Promise<number> {
+  if (clean) collect();
   const t0 = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
@@ -123,27 +132,34 @@ export async function run(): Promise<void> {
     await opened.close();
     await empty.close();
 
+    const jsonPath = join(dir, 'export.json');
+    writeFileSync(jsonPath, json);
     const openTimes: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      let b: FileBox | undefined;
-      openTimes.push(await time(async () => (b = await FileBox.open(dir, 'servers', registry, quiet))));
-      if (b!.keys().length !== SERVERS) throw new Error('the box lost servers');
-      await b!.close();
-    }
     const parseTimes: number[] = [];
+    const readParseTimes: number[] = [];
     const recordTimes: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      parseTimes.push(await time(() => JSON.parse(json)));
-      recordTimes.push(await time(() => parseBackup(JSON.parse(json))));
+      let b: FileBox | undefined;
+      openTimes.push(await time(async () => (b = await FileBox.open(dir, 'servers', registry, quiet)), true));
+      if (b!.keys().length !== SERVERS) throw new Error('the box lost servers');
+      await b!.close();
+      parseTimes.push(await time(() => JSON.parse(json), true));
+      readParseTimes.push(await time(async () => JSON.parse(await readFile(jsonPath, 'utf8')), true));
+      recordTimes.push(await time(() => parseBackup(JSON.parse(json)), true));
     }
     const opening = stats(openTimes);
     const parse = stats(parseTimes);
+    const readParse = stats(readParseTimes);
     const records = stats(recordTimes);
     console.log(`\nopening ${SERVERS} servers (${OPENS} samples; ratio against JSON.parse of the ${(json.length / 1e6).toFixed(1)} MB export)`);
     console.log(row('JSON.parse of the export', parse, parse.median));
+    console.log(row('export file read + JSON.parse', readParse, parse.median));
     console.log(row('JSON.parse + validation into Server records', records, parse.median));
     console.log(row('FileBox.open (read, CRC, decode, order)', opening, parse.median));
-    console.log(`  open / JSON.parse = ${(opening.median / parse.median).toFixed(2)}, open / (parse + records) = ${(opening.median / records.median).toFixed(2)}`);
+    console.log(
+      `  open / JSON.parse = ${(opening.median / parse.median).toFixed(2)}, open / (read + JSON.parse) = ${(opening.median / readParse.median).toFixed(2)}, ` +
+        `open / (parse + records) = ${(opening.median / records.median).toFixed(2)}`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../../src/core/models/server.ts';
 import { ShortcutKey } from '../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
-import { StorageService, STORAGE_BOX_NAMES } from '../../src/core/services/storage_service.ts';
+import { StorageService } from '../../src/core/services/storage_service.ts';
+import { BOX_NAMES } from '../../src/core/store/box_layout.ts';
 import type { RecordBox, RecordStoreOpener } from '../../src/core/store/record_box.ts';
 import type { FileBox } from '../../src/gateway/store/file_box.ts';
 import { openFileStore, type FileRecordStore } from '../../src/gateway/store/index.ts';
@@ -53,8 +54,8 @@ describe('init', () => {
       },
     };
     await new StorageService(opener).init();
-    expect(events).toEqual(STORAGE_BOX_NAMES.flatMap((n) => [`start ${n}`, `done ${n}`]));
-    expect(STORAGE_BOX_NAMES).toEqual(['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings']);
+    expect(events).toEqual(BOX_NAMES.flatMap((n) => [`start ${n}`, `done ${n}`]));
+    expect(BOX_NAMES).toEqual(['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings']);
   });
 });
 
@@ -179,13 +180,18 @@ describe('setDefaultPanel', () => {
     expect(storage.getPanels().map((p) => p.isDefault)).toEqual([false, true, false]);
 
     const panels = (await store.open('shortcut_panels')) as FileBox;
-    const writes: [unknown, boolean][] = [];
-    const put = panels.put.bind(panels);
-    vi.spyOn(panels, 'put').mockImplementation((key, value) => (writes.push([key, (value as ShortcutPanel).isDefault]), put(key, value)));
+    const writes: [unknown, boolean][][] = [];
+    const putMany = panels.putMany.bind(panels);
+    vi.spyOn(panels, 'putMany').mockImplementation(
+      (entries) => (writes.push(entries.map(([key, value]) => [key, (value as ShortcutPanel).isDefault])), putMany(entries)),
+    );
     await storage.setDefaultPanel('2');
+    // One write: unmarked, then marked again.
     expect(writes).toEqual([
-      ['2', false],
-      ['2', true],
+      [
+        ['2', false],
+        ['2', true],
+      ],
     ]);
     expect(storage.getDefaultPanel()?.id).toBe('2');
 
@@ -206,15 +212,27 @@ describe('setDefaultPanel', () => {
     expect(storage.getPanels().filter((p) => p.isDefault).map((p) => p.id)).toEqual(['1']);
   });
 
-  it('stops at a failed write with the in-memory flags as before it', async () => {
+  it('changes nothing when its write fails: the old default stays marked, in memory and on disk', async () => {
     await storage.savePanel(panel('1', true));
     await storage.savePanel(panel('2'));
+    const held = storage.getPanels();
     failWriteContaining((await store.open('shortcut_panels')) as FileBox, 'panel 2');
     await expect(storage.setDefaultPanel('2')).rejects.toThrow(/ENOSPC/);
-    // The unmarking of "1" was written; the marking of "2" was not.
-    expect(storage.getPanels().map((p) => p.isDefault)).toEqual([false, false]);
+    expect(storage.getPanels().map((p) => p.isDefault)).toEqual([true, false]);
+    expect(storage.getPanels()).toEqual(held);
     await reopen();
-    expect(storage.getPanels().map((p) => p.isDefault)).toEqual([false, false]);
+    expect(storage.getPanels().map((p) => p.isDefault)).toEqual([true, false]);
+  });
+
+  it('never changes a panel instance handed out before, while its write is pending or after', async () => {
+    await storage.savePanel(panel('1', true));
+    await storage.savePanel(panel('2'));
+    const [one, two] = storage.getPanels();
+    const pending = storage.setDefaultPanel('2');
+    expect([one!.isDefault, two!.isDefault]).toEqual([true, false]);
+    expect(storage.getDefaultPanel()?.id).toBe('2'); // reads see the write at once
+    await pending;
+    expect([one!.isDefault, two!.isDefault]).toEqual([true, false]);
   });
 });
 
@@ -232,13 +250,14 @@ describe('deletePanel', () => {
     const order: string[] = [];
     for (const name of ['shortcut_panels', 'session_bindings', 'servers']) {
       const box = (await store.open(name)) as RecordBox;
-      const del = box.delete.bind(box);
-      const put = box.put.bind(box);
-      vi.spyOn(box, 'delete').mockImplementation((key) => (order.push(`${name} delete ${key}`), del(key)));
-      vi.spyOn(box, 'put').mockImplementation((key, v) => (order.push(`${name} put ${key}`), put(key, v)));
+      const deleteMany = box.deleteMany.bind(box);
+      const putMany = box.putMany.bind(box);
+      vi.spyOn(box, 'deleteMany').mockImplementation((keys) => (order.push(`${name} delete ${keys.join(',')}`), deleteMany(keys)));
+      vi.spyOn(box, 'putMany').mockImplementation((entries) => (order.push(`${name} put ${entries.map(([k]) => k).join(',')}`), putMany(entries)));
     }
     await storage.deletePanel('1');
-    expect(order).toEqual(['shortcut_panels delete 1', 'session_bindings delete a::x', 'session_bindings delete b::y', 'servers put a']);
+    // One write per box, the panel first.
+    expect(order).toEqual(['shortcut_panels delete 1', 'session_bindings delete a::x,b::y', 'servers put a']);
 
     await reopen();
     expect(storage.getPanels().map((p) => p.id)).toEqual(['2']);
@@ -257,5 +276,29 @@ describe('deletePanel', () => {
     await expect(storage.deletePanel('1')).rejects.toThrow(/ENOSPC/);
     expect(storage.getServer('a')?.panelId).toBe('1');
     expect(storage.getPanel('1')).toBeUndefined();
+  });
+
+  it('removes the bindings all at once or not at all, says what was left, and a second call finishes', async () => {
+    await storage.savePanel(panel('1'));
+    await storage.saveServer(server('a', '1'));
+    await storage.bindSessionPanel('a', 'x', '1');
+    await storage.bindSessionPanel('b', 'y', '1');
+    const held = storage.getServer('a')!;
+    failWriteContaining((await store.open('session_bindings')) as FileBox, 'b::y');
+    await expect(storage.deletePanel('1')).rejects.toThrow(
+      /^The panel was deleted, but 2 session binding\(s\) still name it: Could not write to box file .*ENOSPC/,
+    );
+    expect(storage.getPanel('1')).toBeUndefined();
+    expect([storage.getSessionPanelId('a', 'x'), storage.getSessionPanelId('b', 'y')]).toEqual(['1', '1']);
+    // The other box's write went ahead; the instance handed out before was not changed.
+    expect(storage.getServer('a')?.panelId).toBeNull();
+    expect(held.panelId).toBe('1');
+    // What is left names a panel that is gone, so resolution passes over it.
+    expect(storage.resolvePanel('a', 'x').id).toBe('__builtin__');
+
+    await storage.deletePanel('1');
+    await reopen();
+    expect([storage.getSessionPanelId('a', 'x'), storage.getSessionPanelId('b', 'y')]).toEqual([undefined, undefined]);
+    expect(storage.getServer('a')?.panelId).toBeNull();
   });
 });

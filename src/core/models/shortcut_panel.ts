@@ -1,4 +1,5 @@
-import { ShortcutKey } from './shortcut_key.ts';
+import type { RecordSchema } from './record_schema.ts';
+import { SHORTCUT_KEY_SCHEMA, ShortcutKey } from './shortcut_key.ts';
 
 export const BUILTIN_PANEL_ID = '__builtin__';
 
@@ -26,3 +27,16 @@ export class ShortcutPanel {
     });
   }
 }
+
+export const SHORTCUT_PANEL_SCHEMA: RecordSchema<ShortcutPanel> = {
+  name: 'ShortcutPanel',
+  type: ShortcutPanel,
+  fields: [
+    { number: 0, name: 'id', kind: 'text', presence: 'required' },
+    { number: 1, name: 'name', kind: 'text', presence: 'required' },
+    { number: 2, name: 'keys', kind: 'recordList', presence: 'required', element: SHORTCUT_KEY_SCHEMA },
+    // Required when read: only construction defaults it to false.
+    { number: 3, name: 'isDefault', kind: 'flag', presence: 'required' },
+  ],
+  create: (v) => new ShortcutPanel({ id: v[0] as string, name: v[1] as string, keys: v[2] as ShortcutKey[], isDefault: v[3] as boolean }),
+};

@@ -1,15 +1,12 @@
 // What each of the five boxes may hold. The gateway checks every write against these before
 // it touches a box, so a faulty or hostile app cannot store a value the records do not allow.
-import { Server } from '../models/server.ts';
-import { SessionPanelBinding } from '../models/session_panel_binding.ts';
-import { ShortcutPanel } from '../models/shortcut_panel.ts';
+import { checkRecord } from '../models/record_schema.ts';
+import { BOX_NAMES, isFontSize, RECORD_BOXES, VOICE_ENABLED_KEY, type BoxName, type RecordBoxLayout } from '../store/box_layout.ts';
 import { Float, type BoxKey, type BoxValue } from '../store/record_box.ts';
 import { ProtocolError } from './codec.ts';
+import { throwFieldFault } from './box_values.ts';
 
-export const BOX_NAMES = ['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings'] as const;
-export type BoxName = (typeof BOX_NAMES)[number];
-
-export const VOICE_ENABLED_KEY = 'voice_enabled';
+export { BOX_NAMES, type BoxName };
 
 type Check = (key: BoxKey, value: BoxValue, path: string) => BoxValue;
 
@@ -18,29 +15,27 @@ function textKey(key: BoxKey, path: string): string {
   return key;
 }
 
+/** A record of the box's type, stored under its own key, every field as a user may enter it. */
+function recordCheck<R extends object>(box: BoxName, layout: RecordBoxLayout<R>, keyWord: string): Check {
+  const { schema } = layout;
+  return (key, value, path) => {
+    if (!(value instanceof schema.type)) throw new ProtocolError(`${path}: the ${box} box holds ${schema.name} records only.`);
+    const record = value as R;
+    const expected = layout.keyOf(record);
+    if (textKey(key, path) !== expected) throw new ProtocolError(`${path}: ${keyWord} "${expected}", not "${String(key)}".`);
+    checkRecord(schema, record, 'entered', `${path}[1].v`, (f) => throwFieldFault(f, 'entered'));
+    return value;
+  };
+}
+
 const checks: Record<BoxName, Check> = {
-  servers: (key, value, path) => {
-    if (!(value instanceof Server)) throw new ProtocolError(`${path}: the servers box holds Server records only.`);
-    if (textKey(key, path) !== value.id) throw new ProtocolError(`${path}: a server is stored under its id "${value.id}", not "${String(key)}".`);
-    return value;
-  },
-  shortcut_panels: (key, value, path) => {
-    if (!(value instanceof ShortcutPanel)) throw new ProtocolError(`${path}: the shortcut_panels box holds ShortcutPanel records only.`);
-    if (textKey(key, path) !== value.id) throw new ProtocolError(`${path}: a panel is stored under its id "${value.id}", not "${String(key)}".`);
-    return value;
-  },
-  session_bindings: (key, value, path) => {
-    if (!(value instanceof SessionPanelBinding)) {
-      throw new ProtocolError(`${path}: the session_bindings box holds SessionPanelBinding records only.`);
-    }
-    const expected = `${value.serverId}::${value.sessionName}`;
-    if (textKey(key, path) !== expected) throw new ProtocolError(`${path}: this binding is stored under "${expected}", not "${String(key)}".`);
-    return value;
-  },
+  servers: recordCheck('servers', RECORD_BOXES.servers, 'a server is stored under its id'),
+  shortcut_panels: recordCheck('shortcut_panels', RECORD_BOXES.shortcut_panels, 'a panel is stored under its id'),
+  session_bindings: recordCheck('session_bindings', RECORD_BOXES.session_bindings, 'this binding is stored under'),
   session_font_sizes: (key, value, path) => {
     textKey(key, path);
     const size = value instanceof Float ? value.value : typeof value === 'number' ? value : Number.NaN;
-    if (!(Number.isFinite(size) && size > 0)) throw new ProtocolError(`${path}: a font size must be a positive number.`);
+    if (!isFontSize(size)) throw new ProtocolError(`${path}: a font size must be a positive number.`);
     // Font sizes are floating point on disk even when whole.
     return value instanceof Float ? value : new Float(size);
   },

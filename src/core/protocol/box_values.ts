@@ -12,35 +12,18 @@
 //
 // A bare non-integer number is a floating-point value (the store writes it as one); a bare
 // integer is an integer.
-import { Server, type ServerFields } from '../models/server.ts';
-import { SessionPanelBinding } from '../models/session_panel_binding.ts';
-import { ShortcutKey } from '../models/shortcut_key.ts';
-import { ShortcutPanel } from '../models/shortcut_panel.ts';
-import { Float, type BoxKey, type BoxValue } from '../store/record_box.ts';
+import { expectedText, recordToPlain, type CheckLevel, type FieldFault, type RecordSchema } from '../models/record_schema.ts';
+import { SERVER_SCHEMA, Server } from '../models/server.ts';
+import { SESSION_PANEL_BINDING_SCHEMA, SessionPanelBinding } from '../models/session_panel_binding.ts';
+import { SHORTCUT_KEY_SCHEMA, ShortcutKey } from '../models/shortcut_key.ts';
+import { SHORTCUT_PANEL_SCHEMA, ShortcutPanel } from '../models/shortcut_panel.ts';
+import { Float, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, utf8Length, type BoxKey, type BoxValue } from '../store/record_box.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
-import {
-  fail, flag, integer, intRange, isPlainObject, list, nullable, object, ProtocolError, text,
-  type Codec, type Json,
-} from './codec.ts';
+import { describe, fail, isPlainObject, ProtocolError, type Codec, type Json } from './codec.ts';
+import { JSON_WORDS, JsonRecordReader, type JsonFaults } from './record_json.ts';
 
-const MAX_TEXT_KEY_BYTES = 255;
-const MAX_INT_KEY = 0xffff_ffff;
 /** Nesting deeper than this is refused rather than followed. */
 const MAX_DEPTH = 32;
-
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
 
 /** A box key: a text of at most 255 UTF-8 bytes, or an integer 0 … 4,294,967,295. */
 export const boxKey: Codec<BoxKey> = {
@@ -57,56 +40,39 @@ export const boxKey: Codec<BoxKey> = {
   },
 };
 
-const optText = nullable(text);
-const optInt = nullable(integer);
+/** A record field's fault as a protocol error: "….port: expected an integer, found a text." */
+export function throwFieldFault(fault: FieldFault, level: CheckLevel): never {
+  const found = fault.problem === 'range' ? String(fault.found) : describe(fault.found);
+  throw new ProtocolError(`${fault.path}: expected ${expectedText(fault, level, JSON_WORDS)}, found ${found}.`);
+}
 
-export const serverFields: Codec<ServerFields> = object({
-  id: text,
-  name: text,
-  host: text,
-  port: integer,
-  username: text,
-  authType: integer,
-  password: optText,
-  privateKey: optText,
-  passphrase: optText,
-  jumpHost: optText,
-  jumpPort: optInt,
-  jumpUsername: optText,
-  jumpAuthType: optInt,
-  jumpPassword: optText,
-  jumpPrivateKey: optText,
-  panelId: optText,
-  useCloudflareTunnel: flag,
-});
+function wireFaults(level: CheckLevel): JsonFaults {
+  return {
+    field: (f) => throwFieldFault(f, level),
+    notObject: (path, found) => fail(path, 'an object', found),
+    unknownMember: (path, name) => {
+      throw new ProtocolError(`${path}: unknown member "${name}".`);
+    },
+  };
+}
 
-/** A whole `Server` record, checked field by field. */
-export const server: Codec<Server> = {
-  encode: (s) => serverFields.encode(s.toFields()),
-  decode: (j, path) => new Server(serverFields.decode(j, path)),
-};
+function recordCodec<R extends object>(schema: RecordSchema<R>, level: CheckLevel): Codec<R> {
+  const reader = new JsonRecordReader(wireFaults(level));
+  return {
+    encode: (r) => recordToPlain(schema, r) as Json,
+    decode: (j, path) => reader.read(schema, j, path, level)!,
+  };
+}
 
-const byte = intRange(0, 255);
-const shortcutKeyFields = object({ label: optText, bytes: list(byte) });
+/** A `Server` the app hands over to connect with, checked as a record this system writes. */
+export const server: Codec<Server> = recordCodec(SERVER_SCHEMA, 'written');
 
-export const shortcutKey: Codec<ShortcutKey> = {
-  encode: (k) => shortcutKeyFields.encode({ label: k.label, bytes: [...k.bytes] }),
-  decode: (j, path) => new ShortcutKey(shortcutKeyFields.decode(j, path)),
-};
-
-const shortcutPanelFields = object({ id: text, name: text, keys: list(shortcutKey), isDefault: flag });
-
-export const shortcutPanel: Codec<ShortcutPanel> = {
-  encode: (p) => shortcutPanelFields.encode(p),
-  decode: (j, path) => new ShortcutPanel(shortcutPanelFields.decode(j, path)),
-};
-
-const bindingFields = object({ serverId: text, sessionName: text, panelId: text });
-
-export const sessionPanelBinding: Codec<SessionPanelBinding> = {
-  encode: (b) => bindingFields.encode(b),
-  decode: (j, path) => new SessionPanelBinding(bindingFields.decode(j, path)),
-};
+// Values inside boxes are read as stored records: a snapshot carries whatever the box files
+// hold. Writes are checked more strictly against the box's contents (box_schemas.ts).
+const storedServer = recordCodec(SERVER_SCHEMA, 'stored');
+const storedShortcutKey = recordCodec(SHORTCUT_KEY_SCHEMA, 'stored');
+const storedShortcutPanel = recordCodec(SHORTCUT_PANEL_SCHEMA, 'stored');
+const storedBinding = recordCodec(SESSION_PANEL_BINDING_SCHEMA, 'stored');
 
 function encodeFloat(n: number): Json {
   return Number.isFinite(n) ? n : String(n);
@@ -131,10 +97,10 @@ function encodeValue(v: BoxValue, depth: number): Json {
   if (v instanceof Uint8Array) return { $: 'bytes', v: encodeBase64(v) };
   if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
   if (v instanceof Map) return { $: 'map', v: [...v].map(([k, x]) => [k, encodeValue(x, depth + 1)]) };
-  if (v instanceof Server) return { $: 'Server', v: server.encode(v) };
-  if (v instanceof ShortcutPanel) return { $: 'ShortcutPanel', v: shortcutPanel.encode(v) };
-  if (v instanceof ShortcutKey) return { $: 'ShortcutKey', v: shortcutKey.encode(v) };
-  if (v instanceof SessionPanelBinding) return { $: 'SessionPanelBinding', v: sessionPanelBinding.encode(v) };
+  if (v instanceof Server) return { $: 'Server', v: storedServer.encode(v) };
+  if (v instanceof ShortcutPanel) return { $: 'ShortcutPanel', v: storedShortcutPanel.encode(v) };
+  if (v instanceof ShortcutKey) return { $: 'ShortcutKey', v: storedShortcutKey.encode(v) };
+  if (v instanceof SessionPanelBinding) return { $: 'SessionPanelBinding', v: storedBinding.encode(v) };
   throw new ProtocolError('This kind of value cannot be stored.');
 }
 
@@ -167,13 +133,13 @@ function decodeValue(j: unknown, path: string, depth: number): BoxValue {
       return map;
     }
     case 'Server':
-      return server.decode(v, at);
+      return storedServer.decode(v, at);
     case 'ShortcutPanel':
-      return shortcutPanel.decode(v, at);
+      return storedShortcutPanel.decode(v, at);
     case 'ShortcutKey':
-      return shortcutKey.decode(v, at);
+      return storedShortcutKey.decode(v, at);
     case 'SessionPanelBinding':
-      return sessionPanelBinding.decode(v, at);
+      return storedBinding.decode(v, at);
     default:
       throw new ProtocolError(`${path}: unknown value kind ${JSON.stringify(j.$)}.`);
   }

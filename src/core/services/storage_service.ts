@@ -1,15 +1,16 @@
 // Typed access to the five boxes, and which shortcut panel a tmux session uses. Written against
 // the RecordBox interface: file boxes in the gateway, remote boxes in the app.
+//
+// The stored records are shared instances. A change to stored records is therefore never made
+// on them in place: a changed copy is written, so a write that fails leaves the box showing the
+// instance it had, unchanged, and memory follows what the file holds.
 import { Server } from '../models/server.ts';
 import { SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { ShortcutPanel } from '../models/shortcut_panel.ts';
+import { BOX_NAMES, bindingKey, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
 import { Float, type RecordBox, type RecordStoreOpener } from '../store/record_box.ts';
 
-/** The boxes, in the order `init` opens them. */
-export const STORAGE_BOX_NAMES = ['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings'] as const;
-
 export const DEFAULT_FONT_SIZE = 7.0;
-export const VOICE_ENABLED_KEY = 'voice_enabled';
 
 export class StorageService {
   private _servers!: RecordBox;
@@ -22,7 +23,7 @@ export class StorageService {
 
   /** Opens the five boxes one after the other. */
   async init(): Promise<void> {
-    const [servers, panels, bindings, fontSizes, settings] = STORAGE_BOX_NAMES;
+    const [servers, panels, bindings, fontSizes, settings] = BOX_NAMES;
     this._servers = await this._store.open(servers);
     this._panels = await this._store.open(panels);
     this._bindings = await this._store.open(bindings);
@@ -31,7 +32,7 @@ export class StorageService {
   }
 
   private _bindingKey(serverId: string, sessionName: string): string {
-    return `${serverId}::${sessionName}`;
+    return bindingKey(serverId, sessionName);
   }
 
   getServers(): Server[] {
@@ -78,33 +79,52 @@ export class StorageService {
     }
   }
 
-  /** Unmarks every default, then marks the named panel if it is stored. */
+  /**
+   * Unmarks every default, then marks the named panel if it is stored, in one write: all of it
+   * lands or none. A panel that already was the default is written unmarked, then marked.
+   */
   async setDefaultPanel(panelId: string): Promise<void> {
-    for (const panel of this.getPanels()) {
-      if (!panel.isDefault) continue;
-      panel.isDefault = false;
-      await this._putOrRevert(this._panels, panel.id, panel, () => (panel.isDefault = true));
-    }
+    const marked = (p: ShortcutPanel, isDefault: boolean) =>
+      [p.id, new ShortcutPanel({ id: p.id, name: p.name, keys: [...p.keys], isDefault })] as const;
+    const changes = this.getPanels()
+      .filter((p) => p.isDefault)
+      .map((p) => marked(p, false));
     const chosen = this.getPanel(panelId);
-    if (!chosen) return;
-    chosen.isDefault = true;
-    await this._putOrRevert(this._panels, chosen.id, chosen, () => (chosen.isDefault = false));
+    if (chosen) changes.push(marked(chosen, true));
+    if (changes.length > 0) await this._panels.putMany(changes);
   }
 
-  /** Deletes the panel, every binding that names it, and clears it from every server. */
+  /**
+   * Deletes the panel, then every binding that names it and its id on every server: one write
+   * per box. The panel goes first: a binding or server naming a missing panel is passed over by
+   * `resolvePanel`, so if a later write fails nothing the user sees is half done; the error says
+   * what was left, and deleting the same id again finishes the clean-up.
+   */
   async deletePanel(panelId: string): Promise<void> {
+    const bound = this._bindings.keys().filter((key) => {
+      const binding = this._bindings.get(key);
+      return binding instanceof SessionPanelBinding && binding.panelId === panelId;
+    });
+    const servers = this.getServers().filter((s) => s.panelId === panelId);
     await this._panels.delete(panelId);
-    const bound = this._bindings
-      .keys()
-      .filter((key) => {
-        const binding = this._bindings.get(key);
-        return binding instanceof SessionPanelBinding && binding.panelId === panelId;
-      });
-    for (const key of bound) await this._bindings.delete(key);
-    for (const server of this.getServers()) {
-      if (server.panelId !== panelId) continue;
-      server.panelId = null;
-      await this._putOrRevert(this._servers, server.id, server, () => (server.panelId = panelId));
+
+    const left: string[] = [];
+    let cause: unknown;
+    const attempt = async (write: Promise<void>, what: string) => {
+      try {
+        await write;
+      } catch (e) {
+        left.push(what);
+        cause ??= e;
+      }
+    };
+    await attempt(this._bindings.deleteMany(bound), `${bound.length} session binding(s)`);
+    if (servers.length > 0) {
+      const cleared = servers.map((s) => [s.id, new Server({ ...s.toFields(), panelId: null })] as const);
+      await attempt(this._servers.putMany(cleared), `${servers.length} server(s)`);
+    }
+    if (left.length > 0) {
+      throw new Error(`The panel was deleted, but ${left.join(' and ')} still name it: ${(cause as Error).message}`, { cause });
     }
   }
 
@@ -149,18 +169,5 @@ export class StorageService {
 
   saveVoiceEnabled(enabled: boolean): Promise<void> {
     return this._settings.put(VOICE_ENABLED_KEY, enabled);
-  }
-
-  /**
-   * The stored records are shared instances: a change made before a write that then fails is
-   * taken back, so memory matches the file again.
-   */
-  private async _putOrRevert(box: RecordBox, key: string, value: Server | ShortcutPanel, revert: () => void): Promise<void> {
-    try {
-      await box.put(key, value);
-    } catch (e) {
-      revert();
-      throw e;
-    }
   }
 }

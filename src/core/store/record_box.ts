@@ -6,6 +6,25 @@ import type { ShortcutKey } from '../models/shortcut_key.ts';
 /** A box key: a text of at most 255 UTF-8 bytes, or an integer 0 … 4,294,967,295. */
 export type BoxKey = string | number;
 
+/** A text key's length is one byte in the file. */
+export const MAX_TEXT_KEY_BYTES = 255;
+export const MAX_INT_KEY = 0xffff_ffff;
+
+/** The length of a text in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 /**
  * What a box holds. JavaScript has one number type, so a floating-point value that must be
  * stored as such (a font size) is wrapped in `Float`; a bare number is stored as an integer

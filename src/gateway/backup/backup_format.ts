@@ -1,12 +1,11 @@
 // The backup file: the whole store as JSON. Export reads the open boxes in key order; import
 // validates a parsed file completely and turns it into box entries, or lists every fault.
-import { Server, SERVER_FIELDS, type ServerFields } from '../../core/models/server.ts';
-import { SessionPanelBinding } from '../../core/models/session_panel_binding.ts';
-import { ShortcutKey } from '../../core/models/shortcut_key.ts';
-import { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
-import { VOICE_ENABLED_KEY } from '../../core/services/storage_service.ts';
-import { Float, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
-import { MAX_TEXT_KEY_BYTES } from '../store/value_codec.ts';
+// Records are checked by their schemas in core as records this system writes, not as a person
+// types them: an export made by an earlier version (a port of 0, say) must restore.
+import { expectedText, recordToPlain, type CheckLevel, type RecordSchema } from '../../core/models/record_schema.ts';
+import { JSON_WORDS, JsonRecordReader, type JsonFaults } from '../../core/protocol/record_json.ts';
+import { isFontSize, RECORD_BOXES, VOICE_ENABLED_KEY, type RecordBoxLayout } from '../../core/store/box_layout.ts';
+import { Float, MAX_TEXT_KEY_BYTES, utf8Length, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 
 export const BACKUP_VERSION = 1;
 
@@ -35,25 +34,21 @@ function settingJson(v: BoxValue, where: string): unknown {
   throw new Error(`${where}: a stored value of kind ${(v as object).constructor.name} cannot be exported.`);
 }
 
-function panelJson(p: ShortcutPanel): unknown {
-  return { id: p.id, name: p.name, keys: p.keys.map((k) => ({ label: k.label, bytes: [...k.bytes] })), isDefault: p.isDefault };
+/** Each record of the box as plain fields, in key order. */
+function recordsJson<R extends object>(box: RecordBox, schema: RecordSchema<R>, what: string): unknown[] {
+  return box.values().map((v, i) => {
+    if (!(v instanceof schema.type)) throw new Error(`${what}[${i}]: the stored value is not a ${schema.name}.`);
+    return recordToPlain(schema, v);
+  });
 }
 
 /** The backup document of the open boxes, as text. */
 export function exportBackup(boxes: StoreBoxes): string {
-  const records = <T>(box: RecordBox, type: abstract new (...a: never[]) => T, what: string): T[] =>
-    box.values().map((v, i) => {
-      if (!(v instanceof type)) throw new Error(`${what}[${i}]: the stored value is not a ${type.name}.`);
-      return v;
-    });
   const doc = new Members([
     ['halvek', BACKUP_VERSION],
-    ['servers', records(boxes.servers, Server, 'servers').map((s) => s.toFields())],
-    ['panels', records(boxes.panels, ShortcutPanel, 'panels').map(panelJson)],
-    [
-      'bindings',
-      records(boxes.bindings, SessionPanelBinding, 'bindings').map((b) => ({ serverId: b.serverId, sessionName: b.sessionName, panelId: b.panelId })),
-    ],
+    ['servers', recordsJson(boxes.servers, RECORD_BOXES.servers.schema, 'servers')],
+    ['panels', recordsJson(boxes.panels, RECORD_BOXES.shortcut_panels.schema, 'panels')],
+    ['bindings', recordsJson(boxes.bindings, RECORD_BOXES.session_bindings.schema, 'bindings')],
     [
       'fontSizes',
       new Members(
@@ -87,14 +82,28 @@ function render(v: unknown, indent: string): string {
 // ---- import ---------------------------------------------------------------------------------
 
 type Json = unknown;
-const utf8 = new TextEncoder();
+const LEVEL: CheckLevel = 'written';
 
-class Checker {
+class Checker implements JsonFaults {
   readonly errors: string[] = [];
+  readonly records = new JsonRecordReader(this);
 
   fail(where: string, message: string): undefined {
     this.errors.push(`${where}: ${message}`);
     return undefined;
+  }
+
+  readonly field: JsonFaults['field'] = (f) => {
+    this.fail(f.path, f.problem === 'missing' ? 'missing' : `expected ${expectedText(f, LEVEL, JSON_WORDS)}`);
+  };
+
+  notObject(where: string): void {
+    this.fail(where, 'expected an object');
+  }
+
+  /** Members other than the fields are faults too: a misspelt field must not vanish silently. */
+  unknownMember(where: string, name: string): void {
+    this.fail(`${where}.${name}`, 'unknown field');
   }
 
   object(v: Json, where: string): Record<string, Json> | undefined {
@@ -108,37 +117,9 @@ class Checker {
     return Array.isArray(v) ? v : this.fail(where, 'expected a list');
   }
 
-  text(v: Json, where: string): string | undefined {
-    if (v === undefined) return this.fail(where, 'missing');
-    return typeof v === 'string' ? v : this.fail(where, 'expected a text');
-  }
-
-  optText(v: Json, where: string): string | null | undefined {
-    return v === null || v === undefined ? null : this.text(v, where);
-  }
-
-  int(v: Json, where: string): number | undefined {
-    if (v === undefined) return this.fail(where, 'missing');
-    return Number.isSafeInteger(v) ? (v as number) : this.fail(where, 'expected an integer');
-  }
-
-  optInt(v: Json, where: string): number | null | undefined {
-    return v === null || v === undefined ? null : this.int(v, where);
-  }
-
-  flag(v: Json, where: string): boolean | undefined {
-    if (v === undefined) return this.fail(where, 'missing');
-    return typeof v === 'boolean' ? v : this.fail(where, 'expected true or false');
-  }
-
   key(k: string, where: string): string | undefined {
-    const n = utf8.encode(k).length;
+    const n = utf8Length(k);
     return n <= MAX_TEXT_KEY_BYTES ? k : this.fail(where, `is ${n} bytes of UTF-8; a key can hold at most ${MAX_TEXT_KEY_BYTES}`);
-  }
-
-  /** Members other than `known` are faults too: a misspelt field must not vanish silently. */
-  only(o: Record<string, Json>, known: readonly string[], where: string): void {
-    for (const k of Object.keys(o)) if (!known.includes(k)) this.fail(`${where}.${k}`, 'unknown field');
   }
 
   unique(key: string, seen: Map<string, string>, where: string, what: string): void {
@@ -150,71 +131,31 @@ class Checker {
 
 const TOP_LEVEL = ['halvek', 'servers', 'panels', 'bindings', 'fontSizes', 'settings'];
 
-function checkServer(c: Checker, v: Json, where: string): Server | undefined {
-  const o = c.object(v, where);
-  if (!o) return undefined;
-  c.only(o, SERVER_FIELDS, where);
-  const before = c.errors.length;
-  const fields: ServerFields = {
-    id: c.text(o.id, `${where}.id`)!,
-    name: c.text(o.name, `${where}.name`)!,
-    host: c.text(o.host, `${where}.host`)!,
-    port: c.int(o.port, `${where}.port`)!,
-    username: c.text(o.username, `${where}.username`)!,
-    authType: c.int(o.authType, `${where}.authType`)!,
-    password: c.optText(o.password, `${where}.password`)!,
-    privateKey: c.optText(o.privateKey, `${where}.privateKey`)!,
-    passphrase: c.optText(o.passphrase, `${where}.passphrase`)!,
-    jumpHost: c.optText(o.jumpHost, `${where}.jumpHost`)!,
-    jumpPort: c.optInt(o.jumpPort, `${where}.jumpPort`)!,
-    jumpUsername: c.optText(o.jumpUsername, `${where}.jumpUsername`)!,
-    jumpAuthType: c.optInt(o.jumpAuthType, `${where}.jumpAuthType`)!,
-    jumpPassword: c.optText(o.jumpPassword, `${where}.jumpPassword`)!,
-    jumpPrivateKey: c.optText(o.jumpPrivateKey, `${where}.jumpPrivateKey`)!,
-    panelId: c.optText(o.panelId, `${where}.panelId`)!,
-    // Absent reads as a direct or jump-host server, as in the box files.
-    useCloudflareTunnel: o.useCloudflareTunnel == null ? false : c.flag(o.useCloudflareTunnel, `${where}.useCloudflareTunnel`)!,
-  };
-  if (typeof o.id === 'string') c.key(o.id, `${where}.id`);
-  return c.errors.length === before ? new Server(fields) : undefined;
+interface Section<R> {
+  /** The document's name for the section ("servers"). */
+  name: string;
+  layout: RecordBoxLayout<R & object>;
+  /** Where a fault of a record's key is told: its field, or what the key is made of. */
+  keyWhere: (where: string) => string;
+  /** Where a key that occurs twice is told, and what it is called. */
+  uniqueWhere: (where: string) => string;
+  what: string;
 }
 
-function checkPanel(c: Checker, v: Json, where: string): ShortcutPanel | undefined {
-  const o = c.object(v, where);
-  if (!o) return undefined;
-  c.only(o, ['id', 'name', 'keys', 'isDefault'], where);
-  const before = c.errors.length;
-  const id = c.text(o.id, `${where}.id`);
-  if (id !== undefined) c.key(id, `${where}.id`);
-  const name = c.text(o.name, `${where}.name`);
-  const isDefault = c.flag(o.isDefault, `${where}.isDefault`);
-  const keys = (c.array(o.keys, `${where}.keys`) ?? []).map((k, i) => {
-    const at = `${where}.keys[${i}]`;
-    const key = c.object(k, at);
-    if (!key) return undefined;
-    c.only(key, ['label', 'bytes'], at);
-    const label = c.optText(key.label, `${at}.label`);
-    if (label === '') c.fail(`${at}.label`, 'expected a non-empty text or null');
-    const bytes = (c.array(key.bytes, `${at}.bytes`) ?? []).map((b, j) =>
-      Number.isInteger(b) && (b as number) >= 0 && (b as number) <= 255 ? (b as number) : c.fail(`${at}.bytes[${j}]`, 'expected an integer from 0 to 255'),
-    );
-    return new ShortcutKey({ label: label ?? null, bytes: bytes as number[] });
+/** The records of one section, each with its key and its place in the document. */
+function checkRecords<R extends object>(c: Checker, json: Json, section: Section<R>): { key: string; record: R; where: string }[] {
+  const out: { key: string; record: R; where: string }[] = [];
+  const seen = new Map<string, string>();
+  (c.array(json, section.name) ?? []).forEach((v, i) => {
+    const where = `${section.name}[${i}]`;
+    const record = c.records.read(section.layout.schema, v, where, LEVEL);
+    if (!record) return;
+    const key = section.layout.keyOf(record);
+    if (c.key(key, section.keyWhere(where)) === undefined) return;
+    c.unique(key, seen, section.uniqueWhere(where), section.what);
+    out.push({ key, record, where });
   });
-  if (c.errors.length !== before) return undefined;
-  return new ShortcutPanel({ id: id!, name: name!, keys: keys as ShortcutKey[], isDefault: isDefault! });
-}
-
-function checkBinding(c: Checker, v: Json, where: string): SessionPanelBinding | undefined {
-  const o = c.object(v, where);
-  if (!o) return undefined;
-  c.only(o, ['serverId', 'sessionName', 'panelId'], where);
-  const before = c.errors.length;
-  const serverId = c.text(o.serverId, `${where}.serverId`);
-  const sessionName = c.text(o.sessionName, `${where}.sessionName`);
-  const panelId = c.text(o.panelId, `${where}.panelId`);
-  if (c.errors.length !== before) return undefined;
-  c.key(`${serverId}::${sessionName}`, `${where} (its key "<serverId>::<sessionName>")`);
-  return new SessionPanelBinding({ serverId: serverId!, sessionName: sessionName!, panelId: panelId! });
+  return out;
 }
 
 /** Every fault of the document, or the entries to store. */
@@ -222,50 +163,41 @@ export function parseBackup(doc: Json): { errors: string[] } | { entries: Backup
   const c = new Checker();
   const top = c.object(doc, '(file)');
   if (!top) return { errors: c.errors };
-  c.only(top, TOP_LEVEL, '(file)');
+  for (const k of Object.keys(top)) if (!TOP_LEVEL.includes(k)) c.unknownMember('(file)', k);
   if (top.halvek === undefined) c.fail('halvek', 'missing');
   else if (top.halvek !== BACKUP_VERSION) c.fail('halvek', `expected ${BACKUP_VERSION} (this is not a Halvek ${BACKUP_VERSION} backup)`);
 
-  const entries: BackupEntries = { servers: [], panels: [], bindings: [], fontSizes: [], settings: [] };
-  const seen = new Map<string, string>();
-  (c.array(top.servers, 'servers') ?? []).forEach((v, i) => {
-    const s = checkServer(c, v, `servers[${i}]`);
-    if (s) {
-      c.unique(s.id, seen, `servers[${i}].id`, 'the id');
-      entries.servers.push([s.id, s]);
-    }
-  });
-  seen.clear();
+  const byId = (where: string) => `${where}.id`;
+  const servers = checkRecords(c, top.servers, { name: 'servers', layout: RECORD_BOXES.servers, keyWhere: byId, uniqueWhere: byId, what: 'the id' });
+  const panels = checkRecords(c, top.panels, { name: 'panels', layout: RECORD_BOXES.shortcut_panels, keyWhere: byId, uniqueWhere: byId, what: 'the id' });
   let defaultAt: string | null = null;
-  (c.array(top.panels, 'panels') ?? []).forEach((v, i) => {
-    const p = checkPanel(c, v, `panels[${i}]`);
-    if (!p) return;
-    c.unique(p.id, seen, `panels[${i}].id`, 'the id');
-    if (p.isDefault) {
-      if (defaultAt) c.fail(`panels[${i}].isDefault`, `only one panel can be the default (${defaultAt} already is)`);
-      defaultAt = `panels[${i}]`;
-    }
-    entries.panels.push([p.id, p]);
+  for (const { record, where } of panels) {
+    if (!record.isDefault) continue;
+    if (defaultAt) c.fail(`${where}.isDefault`, `only one panel can be the default (${defaultAt} already is)`);
+    defaultAt = where;
+  }
+  const bindings = checkRecords(c, top.bindings, {
+    name: 'bindings',
+    layout: RECORD_BOXES.session_bindings,
+    keyWhere: (where) => `${where} (its key "<serverId>::<sessionName>")`,
+    uniqueWhere: (where) => where,
+    what: 'the session',
   });
-  seen.clear();
-  (c.array(top.bindings, 'bindings') ?? []).forEach((v, i) => {
-    const b = checkBinding(c, v, `bindings[${i}]`);
-    if (!b) return;
-    const key = `${b.serverId}::${b.sessionName}`;
-    c.unique(key, seen, `bindings[${i}]`, 'the session');
-    entries.bindings.push([key, b]);
-  });
+
+  const entry = ({ key, record }: { key: string; record: BoxValue }): [BoxKey, BoxValue] => [key, record];
+  const entries: BackupEntries = { servers: servers.map(entry), panels: panels.map(entry), bindings: bindings.map(entry), fontSizes: [], settings: [] };
   const fontSizes = c.object(top.fontSizes, 'fontSizes');
   for (const [k, v] of Object.entries(fontSizes ?? {})) {
     const where = `fontSizes[${JSON.stringify(k)}]`;
     if (c.key(k, where) === undefined) continue;
-    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) c.fail(where, 'expected a positive number');
+    if (typeof v !== 'number' || !isFontSize(v)) c.fail(where, 'expected a positive number');
     else entries.fontSizes.push([k, new Float(v)]);
   }
   const settings = c.object(top.settings, 'settings');
   for (const [k, v] of Object.entries(settings ?? {})) {
     if (k !== VOICE_ENABLED_KEY) c.fail(`settings.${k}`, `unknown setting (the only one is "${VOICE_ENABLED_KEY}")`);
-    else if (c.flag(v, `settings.${k}`) !== undefined) entries.settings.push([k, v as boolean]);
+    else if (typeof v !== 'boolean') c.fail(`settings.${k}`, `expected ${JSON_WORDS.flag}`);
+    else entries.settings.push([k, v]);
   }
   return c.errors.length > 0 ? { errors: c.errors } : { entries };
 }

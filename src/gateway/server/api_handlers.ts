@@ -1,15 +1,13 @@
 // The API's operations on the gateway's services. Arguments arrive checked (messages.ts);
 // each handler returns the operation's result or throws, and the endpoint turns a throw into
 // an error answer.
-import { createHash } from 'node:crypto';
 import type { Client } from 'ssh2';
 import type { ApiOp, ArgsOf, BoxEntry, ResultOf } from '../../core/protocol/messages.ts';
+import { CONNECTION_TEST_COMMAND } from '../../core/services/connection_test.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
 import type { BoxKey } from '../../core/store/record_box.ts';
+import { fingerprintOf } from '../services/known_hosts.ts';
 import type { ApiHub, HubMember } from './api_hub.ts';
-
-/** The connection test's marker command; the page looks for the marker in its output. */
-export const TEST_COMMAND = 'echo quorvane_ok';
 
 type Handler<O extends ApiOp> = (hub: ApiHub, args: ArgsOf<O>, app: HubMember) => Promise<ResultOf<O>>;
 type Handlers = { [O in ApiOp]: Handler<O> };
@@ -34,8 +32,7 @@ async function onCachedClient<T>(hub: ApiHub, serverId: string, use: (client: Cl
 /** The fingerprint the app showed the user must be the one of the key it asks to trust. */
 function checkHostKey(info: ArgsOf<'hostKey.trust'>['hostKey']): void {
   const blob = Buffer.from(info.key, 'base64');
-  const fingerprint = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
-  if (blob.length === 0 || blob.toString('base64') !== info.key || fingerprint !== info.fingerprint) {
+  if (blob.length === 0 || blob.toString('base64') !== info.key || fingerprintOf(blob) !== info.fingerprint) {
     throw new GatewayError('The host key does not match its fingerprint; nothing was trusted.', 'invalid-request');
   }
 }
@@ -95,7 +92,7 @@ export const API_HANDLERS: Handlers = {
     const ssh = hub.ctx.ssh.createPrivate();
     try {
       const client = await ssh.connect(server);
-      return await ssh.exec(client, TEST_COMMAND);
+      return await ssh.exec(client, CONNECTION_TEST_COMMAND);
     } finally {
       ssh.disconnect(server.id);
     }

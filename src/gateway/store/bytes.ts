@@ -1,5 +1,6 @@
 // Little-endian byte buffers for box frames: a growing writer and a reader that never reads
 // past the range it was given.
+import { Buffer } from 'node:buffer';
 
 const INITIAL_SIZE = 4096;
 
@@ -57,10 +58,26 @@ export class ByteWriter {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Node's decoder behind `Buffer#toString('utf8', …)`, which spends about as long on its
+ * arguments as on decoding; called directly where the running Node has it.
+ */
+interface NodeBuffer extends Buffer {
+  utf8Slice?(start: number, end: number): string;
+}
+
 export class ByteReader {
   private readonly _view: DataView;
+  /** The same bytes, for Node's text decoder. */
+  private readonly _node: NodeBuffer;
   pos: number;
   private _end: number;
+  /** The text key of the current frame; a record's id is usually the same text. */
+  private _key = '';
+  private _keyAt = -1;
+  private _keyLength = 0;
 
   constructor(
     private readonly _buf: Uint8Array,
@@ -68,6 +85,7 @@ export class ByteReader {
     end: number,
   ) {
     this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+    this._node = Buffer.from(_buf.buffer, _buf.byteOffset, _buf.byteLength);
     this.pos = start;
     this._end = end;
   }
@@ -76,6 +94,7 @@ export class ByteReader {
   reset(start: number, end: number): void {
     this.pos = start;
     this._end = end;
+    this._keyAt = -1;
   }
 
   get remaining(): number {
@@ -104,6 +123,39 @@ export class ByteReader {
   bytes(n: number): Uint8Array {
     const at = this._take(n);
     return this._buf.subarray(at, at + n);
+  }
+
+  /** A text key: `text`, remembered until the next `reset` so an equal text can share it. */
+  keyText(n: number): string {
+    const at = this.pos;
+    this._key = this.text(n);
+    this._keyAt = at;
+    this._keyLength = n;
+    return this._key;
+  }
+
+  /** `n` bytes of UTF-8, which must be well formed; a byte-order mark is kept. */
+  text(n: number): string {
+    const at = this._take(n);
+    const end = at + n;
+    if (n === this._keyLength && this._keyAt >= 0 && this._sameAsKey(at)) return this._key;
+    // Node's decoder is the fast one but replaces a malformed sequence with U+FFFD; only a text
+    // holding U+FFFD goes to the strict decoder, which also keeps one that was really there.
+    const node = this._node;
+    const s = node.utf8Slice ? node.utf8Slice(at, end) : node.toString('utf8', at, end);
+    if (s.indexOf('\ufffd') === -1) return s;
+    try {
+      return strictUtf8.decode(this._buf.subarray(at, end));
+    } catch {
+      throw new BoxDecodeError('Malformed UTF-8 text.');
+    }
+  }
+
+  private _sameAsKey(at: number): boolean {
+    const buf = this._buf;
+    const keyEnd = this._keyAt + this._keyLength;
+    for (let i = this._keyAt, j = at; i < keyEnd; i++, j++) if (buf[i] !== buf[j]) return false;
+    return true;
   }
 }
 

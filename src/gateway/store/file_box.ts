@@ -1,17 +1,20 @@
 // One open box: every value in memory, ordered by key, over an append-only log file. Writes
 // change memory at once, then append in issue order; a failed append puts memory (and the
-// file's end) back as they were.
+// file's end) back as they were. A failed compaction never fails the write that started it:
+// that write is on disk. It is logged once and tried again later, backing off.
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { BoxLock } from './box_lock.ts';
 import { copyFrames, writeFully } from './compaction.ts';
-import { encodeFrames, FrameDecodeError, replayFrames, type FrameChange } from './frame_codec.ts';
+import { encodeFrames, FrameDecodeError, visitFrames, type FrameChange } from './frame_codec.ts';
 import type { EncodingLookup } from './value_codec.ts';
 
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
+const COMPACT_RETRY_FIRST_MS = 1_000;
+const COMPACT_RETRY_MAX_MS = 10 * 60_000;
 
 interface Entry {
   value: BoxValue;
@@ -32,13 +35,15 @@ export interface FileBoxOptions {
 }
 
 export class FileBox implements RecordBox {
-  private readonly _entries = new Map<BoxKey, Entry>();
   private _sortedKeys: BoxKey[] | null = null;
   private _dead = 0;
   private _end = 0;
   private readonly _pending: PendingWrite[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
   private _compacting = false;
+  /** Delay before the next try after failed compactions; 0 while none has failed. */
+  private _compactBackoff = 0;
+  private _compactRetry: ReturnType<typeof setTimeout> | null = null;
   private _broken: Error | null = null;
   private _closed = false;
 
@@ -49,6 +54,8 @@ export class FileBox implements RecordBox {
     private readonly _lock: BoxLock,
     private _reader: FileHandle,
     private _appender: FileHandle,
+    private readonly _log: (line: string) => void,
+    private readonly _entries: Map<BoxKey, Entry>,
   ) {}
 
   /** The box file's path, for messages and tests. */
@@ -66,10 +73,21 @@ export class FileBox implements RecordBox {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      const bytes = source ? new Uint8Array(await readFile(source)) : new Uint8Array(0);
-      let replay;
+      const bytes = source ? await readFile(source) : new Uint8Array(0);
+      const entries = new Map<BoxKey, Entry>();
+      let dead = 0;
+      let damagedAt: number | null;
       try {
-        replay = replayFrames(bytes, enc);
+        damagedAt = visitFrames(bytes, enc, (key, value, offset, length) => {
+          // A key that already had an entry leaves a dead frame behind, whatever replaces it.
+          if (value === undefined) {
+            if (entries.delete(key)) dead++;
+          } else {
+            const size = entries.size;
+            entries.set(key, { value, offset, length });
+            if (entries.size === size) dead++;
+          }
+        });
       } catch (e) {
         if (e instanceof FrameDecodeError) {
           throw new Error(`Could not open box file ${source}: ${e.message} (frame at byte ${e.offset}). The file was left unchanged.`);
@@ -89,18 +107,14 @@ export class FileBox implements RecordBox {
       const reader = await open(paths.box, 'r');
       if (!hasBox) await syncDirectory(paths.directory);
 
-      const box = new FileBox(name, paths, enc, lock, reader, appender);
+      const box = new FileBox(name, paths, enc, lock, reader, appender, log, entries);
+      box._dead = dead;
       box._end = bytes.length;
-      if (replay.damagedAt !== null) {
+      if (damagedAt !== null) {
         log('Recovering corrupted box.');
-        await appender.truncate(replay.damagedAt);
+        await appender.truncate(damagedAt);
         await appender.datasync();
-        box._end = replay.damagedAt;
-      }
-      for (const frame of replay.frames) {
-        if (box._entries.has(frame.key)) box._dead++;
-        if ('value' in frame) box._entries.set(frame.key, { value: frame.value ?? null, offset: frame.offset, length: frame.length });
-        else box._entries.delete(frame.key);
+        box._end = damagedAt;
       }
       return box;
     } catch (e) {
@@ -143,6 +157,8 @@ export class FileBox implements RecordBox {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    if (this._compactRetry) clearTimeout(this._compactRetry);
+    this._compactRetry = null;
     await this._queue.catch(() => undefined);
     await this._reader.close();
     await this._appender.close();
@@ -201,7 +217,40 @@ export class FileBox implements RecordBox {
     this._end = offset;
     this._pending.splice(this._pending.indexOf(pending), 1);
 
-    if (this._dead > COMPACT_MIN_DEAD && this._dead / this._entries.size > COMPACT_DEAD_RATIO) await this._compact();
+    // While a retry is scheduled, writes do not try again each time.
+    if (this._compactRetry === null && this._needsCompaction()) await this._compactOrRetryLater();
+  }
+
+  private _needsCompaction(): boolean {
+    return this._dead > COMPACT_MIN_DEAD && this._dead / this._entries.size > COMPACT_DEAD_RATIO;
+  }
+
+  /** Compacts; a failure is logged (once per run of failures) and retried, never thrown. */
+  private async _compactOrRetryLater(): Promise<void> {
+    try {
+      await this._compact();
+    } catch (e) {
+      // A box that cannot write any more (its own error says so) is not compacted again.
+      const retry = !this._broken && !this._closed;
+      if (this._compactBackoff === 0) {
+        this._log(
+          `Could not compact the box file ${this._paths.box} (${(e as Error).message}); its writes are saved` +
+            (retry ? ', and the compaction will be tried again later.' : '.'),
+        );
+      }
+      this._compactBackoff = Math.min(Math.max(this._compactBackoff * 2, COMPACT_RETRY_FIRST_MS), COMPACT_RETRY_MAX_MS);
+      if (!retry) return;
+      this._compactRetry = setTimeout(() => {
+        this._compactRetry = null;
+        const retry = this._queue.then(() => (this._needsCompaction() ? this._compactOrRetryLater() : undefined));
+        this._queue = retry;
+      }, this._compactBackoff);
+      // A pending retry must not keep the process alive.
+      this._compactRetry.unref?.();
+      return;
+    }
+    if (this._compactBackoff > 0) this._log(`Compacted the box file ${this._paths.box} after the earlier failure.`);
+    this._compactBackoff = 0;
   }
 
   /** A failed append may have left part of its bytes; they must not outlive the failure. */
@@ -255,19 +304,22 @@ export class FileBox implements RecordBox {
     this._compacting = true;
     try {
       const entries = this._committedEntries().sort((a, b) => a.offset - b.offset);
-      const out = await open(this._paths.compact, 'w', 0o600);
       let offsets: number[];
       try {
-        offsets = await copyFrames(this._reader, out, entries);
-        await out.datasync();
+        const out = await open(this._paths.compact, 'w', 0o600);
+        try {
+          offsets = await copyFrames(this._reader, out, entries);
+          await out.datasync();
+        } finally {
+          await out.close().catch(() => undefined);
+        }
+        await rename(this._paths.compact, this._paths.box);
       } catch (e) {
+        // The box file is as it was; only the half-made compaction file goes.
         await unlink(this._paths.compact).catch(() => undefined);
         throw e;
-      } finally {
-        await out.close().catch(() => undefined);
       }
-      await rename(this._paths.compact, this._paths.box);
-      await syncDirectory(this._paths.directory);
+      // From here the box file is the compacted one: handles and offsets must follow it.
       const oldReader = this._reader;
       const oldAppender = this._appender;
       try {
@@ -288,6 +340,7 @@ export class FileBox implements RecordBox {
       // Frames copied for keys that pending writes already replaced are dead once those land.
       const live = new Set(this._entries.values());
       this._dead = entries.filter((e) => !live.has(e)).length;
+      await syncDirectory(this._paths.directory);
     } finally {
       this._compacting = false;
     }

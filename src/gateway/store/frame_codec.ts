@@ -54,28 +54,41 @@ export class FrameDecodeError extends Error {
   }
 }
 
-/** Reads frames from offset 0 until the bytes end or the tail is damaged. */
-export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
+/** Receives each frame in file order; `value` is undefined for a deletion frame. */
+export type FrameVisitor = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+
+/**
+ * Reads frames from offset 0 until the bytes end or the tail is damaged, handing each to
+ * `visit`; returns where the damaged tail begins, or null when every byte belongs to a frame.
+ */
+export function visitFrames(file: Uint8Array, enc: EncodingLookup, visit: FrameVisitor): number | null {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const frames: ReplayedFrame[] = [];
   const r = new ByteReader(file, 0, 0);
   let at = 0;
   while (at < file.length) {
-    if (file.length - at < 4) return { frames, damagedAt: at };
+    if (file.length - at < 4) return at;
     const length = view.getUint32(at, true);
-    if (length < MIN_FRAME || file.length - at - 4 < length - 4) return { frames, damagedAt: at };
+    if (length < MIN_FRAME || file.length - at - 4 < length - 4) return at;
     const crcAt = at + length - 4;
-    if (crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return { frames, damagedAt: at };
+    if (crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
     try {
       r.reset(at + 4, crcAt);
       const key = readKey(r);
-      if (r.remaining > 0) frames.push({ key, value: readValue(r, enc), offset: at, length });
-      else frames.push({ key, offset: at, length });
+      visit(key, r.remaining > 0 ? readValue(r, enc) : undefined, at, length);
     } catch (e) {
       if (e instanceof BoxDecodeError) throw new FrameDecodeError(e.message, at);
       throw e;
     }
     at += length;
   }
-  return { frames, damagedAt: null };
+  return null;
+}
+
+/** Every frame of the file, and where its damaged tail begins. */
+export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
+  const frames: ReplayedFrame[] = [];
+  const damagedAt = visitFrames(file, enc, (key, value, offset, length) => {
+    frames.push(value === undefined ? { key, offset, length } : { key, value, offset, length });
+  });
+  return { frames, damagedAt };
 }

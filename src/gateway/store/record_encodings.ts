@@ -1,16 +1,20 @@
-// The four stored record types as numbered field lists. Reading is strict: a required field
-// that is missing, or a field of the wrong kind, fails the whole box opening.
-import { Server, SERVER_FIELDS } from '../../core/models/server.ts';
-import { SessionPanelBinding } from '../../core/models/session_panel_binding.ts';
-import { ShortcutKey } from '../../core/models/shortcut_key.ts';
-import { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
+// The four stored record types as numbered field lists, derived from their schemas in core.
+// Reading is strict about kinds: a required field that is missing, or a field of the wrong
+// kind, fails the whole box opening. Writing checks each record as this system writes it.
+import {
+  expectedText, fieldValue, instanceSource, buildRecord,
+  type FaultWords, type FieldFault, type FieldSource, type RecordSchema,
+} from '../../core/models/record_schema.ts';
+import { SERVER_SCHEMA, type Server } from '../../core/models/server.ts';
+import { SESSION_PANEL_BINDING_SCHEMA, type SessionPanelBinding } from '../../core/models/session_panel_binding.ts';
+import { SHORTCUT_KEY_SCHEMA, type ShortcutKey } from '../../core/models/shortcut_key.ts';
+import { SHORTCUT_PANEL_SCHEMA, type ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import { Float, type BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError } from './bytes.ts';
 import { AnyListField, IntField, IntListField, type FieldValue, type RecordEncoding } from './value_codec.ts';
 
-type Fields = ReadonlyMap<number, BoxValue>;
-
-function kind(v: BoxValue | undefined): string {
+/** A stored value, in the words of decode errors. */
+function kind(v: unknown): string {
   if (v === undefined) return 'missing';
   if (v === null) return 'absent';
   if (v instanceof Float) return 'a floating-point number';
@@ -19,169 +23,69 @@ function kind(v: BoxValue | undefined): string {
   if (typeof v === 'string') return 'a text';
   if (Array.isArray(v) || v instanceof Uint8Array) return 'a list';
   if (v instanceof Map) return 'a map';
-  return `a ${v.constructor.name} record`;
+  return `a ${(v as object).constructor.name} record`;
 }
 
-class FieldReader {
-  constructor(
-    private readonly _type: string,
-    private readonly _names: readonly string[],
-    private readonly _fields: Fields,
-  ) {}
-
-  private _fail(n: number, expected: string): never {
-    const v = this._fields.get(n);
-    throw new BoxDecodeError(`${this._type} field ${n} (${this._names[n]}): expected ${expected}, found ${kind(v)}.`);
-  }
-
-  text(n: number): string {
-    const v = this._fields.get(n);
-    return typeof v === 'string' ? v : this._fail(n, 'a text');
-  }
-
-  optText(n: number): string | null {
-    const v = this._fields.get(n) ?? null;
-    return v === null || typeof v === 'string' ? v : this._fail(n, 'a text or absent');
-  }
-
-  int(n: number): number {
-    const v = this._fields.get(n);
-    return typeof v === 'number' ? v : this._fail(n, 'an integer');
-  }
-
-  optInt(n: number): number | null {
-    const v = this._fields.get(n) ?? null;
-    return v === null || typeof v === 'number' ? v : this._fail(n, 'an integer or absent');
-  }
-
-  flag(n: number): boolean {
-    const v = this._fields.get(n);
-    return typeof v === 'boolean' ? v : this._fail(n, 'a flag');
-  }
-
-  optFlag(n: number, fallback: boolean): boolean {
-    const v = this._fields.get(n) ?? null;
-    if (v === null) return fallback;
-    return typeof v === 'boolean' ? v : this._fail(n, 'a flag or absent');
-  }
-
-  intList(n: number): number[] {
-    const v = this._fields.get(n);
-    if (v instanceof Uint8Array) return Array.from(v);
-    if (Array.isArray(v) && v.every((x) => typeof x === 'number')) return v as number[];
-    return this._fail(n, 'a list of integers');
-  }
-
-  recordList<R>(n: number, type: abstract new (...args: never[]) => R): R[] {
-    const v = this._fields.get(n);
-    if (Array.isArray(v) && v.every((x) => x instanceof type)) return v as R[];
-    return this._fail(n, `a list of ${type.name} records`);
-  }
+/** A value about to be written, in the words of write errors. */
+function describe(v: unknown): string {
+  if (v === undefined) return 'nothing';
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'string') return 'a text';
+  return kind(v);
 }
 
-function int(v: number, what: string): IntField {
-  if (!Number.isSafeInteger(v)) throw new TypeError(`${what}: expected an integer, got ${v}.`);
-  return new IntField(v);
-}
-
-function optInt(v: number | null | undefined, what: string): IntField | null {
-  return v === null || v === undefined ? null : int(v, what);
-}
-
-function text(v: string, what: string): string {
-  if (typeof v !== 'string') throw new TypeError(`${what}: expected a text.`);
-  return v;
-}
-
-function optText(v: string | null | undefined, what: string): string | null {
-  return v === null || v === undefined ? null : text(v, what);
-}
-
-export const serverEncoding: RecordEncoding<Server> = {
-  matches: (v): v is Server => v instanceof Server,
-  write: (s) => [
-    text(s.id, 'Server.id'),
-    text(s.name, 'Server.name'),
-    text(s.host, 'Server.host'),
-    int(s.port, 'Server.port'),
-    text(s.username, 'Server.username'),
-    int(s.authType, 'Server.authType'),
-    optText(s.password, 'Server.password'),
-    optText(s.privateKey, 'Server.privateKey'),
-    optText(s.passphrase, 'Server.passphrase'),
-    optText(s.jumpHost, 'Server.jumpHost'),
-    optInt(s.jumpPort, 'Server.jumpPort'),
-    optText(s.jumpUsername, 'Server.jumpUsername'),
-    optInt(s.jumpAuthType, 'Server.jumpAuthType'),
-    optText(s.jumpPassword, 'Server.jumpPassword'),
-    optText(s.jumpPrivateKey, 'Server.jumpPrivateKey'),
-    optText(s.panelId, 'Server.panelId'),
-    s.useCloudflareTunnel === true,
-  ],
-  read: (fields) => {
-    const f = new FieldReader('Server', SERVER_FIELDS, fields);
-    return new Server({
-      id: f.text(0),
-      name: f.text(1),
-      host: f.text(2),
-      port: f.int(3),
-      username: f.text(4),
-      authType: f.int(5),
-      password: f.optText(6),
-      privateKey: f.optText(7),
-      passphrase: f.optText(8),
-      jumpHost: f.optText(9),
-      jumpPort: f.optInt(10),
-      jumpUsername: f.optText(11),
-      jumpAuthType: f.optInt(12),
-      jumpPassword: f.optText(13),
-      jumpPrivateKey: f.optText(14),
-      panelId: f.optText(15),
-      useCloudflareTunnel: f.optFlag(16, false),
-    });
-  },
+const WORDS: FaultWords = {
+  orAbsent: (expected) => `${expected} or absent`,
+  flag: 'a flag',
+  list: (field) => (field.kind === 'recordList' ? `a list of ${field.element!.name} records` : 'a list of integers'),
+  record: (schema) => `a ${schema.name} record`,
 };
 
-export const shortcutKeyEncoding: RecordEncoding<ShortcutKey> = {
-  matches: (v): v is ShortcutKey => v instanceof ShortcutKey,
-  write: (k): FieldValue[] => {
-    if (!Array.isArray(k.bytes) || !k.bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-      throw new TypeError('ShortcutKey.bytes: expected a list of integers from 0 to 255.');
-    }
-    return [optText(k.label, 'ShortcutKey.label'), new IntListField(k.bytes)];
-  },
-  read: (fields) => {
-    const f = new FieldReader('ShortcutKey', ['label', 'bytes'], fields);
-    return new ShortcutKey({ label: f.optText(0), bytes: f.intList(1) });
-  },
+/** "ShortcutPanel field 3 (isDefault): expected a flag, found missing." */
+function readFault(f: FieldFault): never {
+  const expected = f.inElement ? WORDS.list(f.field) : expectedText(f, 'stored', WORDS);
+  const found = f.inElement ? `an element that is ${kind(f.found)}` : kind(f.found);
+  throw new BoxDecodeError(`${f.record.name} field ${f.field.number} (${f.field.name}): expected ${expected}, found ${found}.`);
+}
+
+/** "Server.port: expected an integer, found 22.5." */
+function writeFault(f: FieldFault): never {
+  throw new TypeError(`${f.path}: expected ${expectedText(f, 'written', WORDS)}, found ${describe(f.found)}.`);
+}
+
+const stored: FieldSource = {
+  get: (fields, field) => (fields as readonly (BoxValue | undefined)[])[field.number],
+  // A list of integers may have been stored as a list of bytes.
+  list: (v) => (v instanceof Uint8Array ? Array.from(v) : Array.isArray(v) ? v : null),
+  isRecord: (schema, v) => v instanceof schema.type,
+  // A nested record was read, and checked, as a value of its own.
+  element: (_schema, v) => v as object,
 };
 
-export const shortcutPanelEncoding: RecordEncoding<ShortcutPanel> = {
-  matches: (v): v is ShortcutPanel => v instanceof ShortcutPanel,
-  write: (p) => {
-    if (!Array.isArray(p.keys) || !p.keys.every((k) => k instanceof ShortcutKey)) {
-      throw new TypeError('ShortcutPanel.keys: expected a list of ShortcutKey records.');
-    }
-    return [text(p.id, 'ShortcutPanel.id'), text(p.name, 'ShortcutPanel.name'), new AnyListField(p.keys), p.isDefault === true];
-  },
-  read: (fields) => {
-    const f = new FieldReader('ShortcutPanel', ['id', 'name', 'keys', 'isDefault'], fields);
-    return new ShortcutPanel({ id: f.text(0), name: f.text(1), keys: f.recordList(2, ShortcutKey), isDefault: f.flag(3) });
-  },
-};
+function toField(kind: string, v: unknown): FieldValue {
+  if (v === null) return null;
+  if (kind === 'integer') return new IntField(v as number);
+  if (kind === 'integerList') return new IntListField(v as number[]);
+  if (kind === 'recordList') return new AnyListField(v as BoxValue[]);
+  return v as string | boolean;
+}
 
-export const sessionPanelBindingEncoding: RecordEncoding<SessionPanelBinding> = {
-  matches: (v): v is SessionPanelBinding => v instanceof SessionPanelBinding,
-  write: (b) => [
-    text(b.serverId, 'SessionPanelBinding.serverId'),
-    text(b.sessionName, 'SessionPanelBinding.sessionName'),
-    text(b.panelId, 'SessionPanelBinding.panelId'),
-  ],
-  read: (fields) => {
-    const f = new FieldReader('SessionPanelBinding', ['serverId', 'sessionName', 'panelId'], fields);
-    return new SessionPanelBinding({ serverId: f.text(0), sessionName: f.text(1), panelId: f.text(2) });
-  },
-};
+function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R> {
+  return {
+    matches: (v): v is R => v instanceof schema.type,
+    write: (record) =>
+      schema.fields.map((f) => {
+        const v = fieldValue(schema, f, (record as Record<string, unknown>)[f.name], 'written', schema.name, instanceSource, writeFault);
+        return [f.number, toField(f.kind, v)] as const;
+      }),
+    read: (fields) => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!,
+  };
+}
+
+export const serverEncoding: RecordEncoding<Server> = encodingOf(SERVER_SCHEMA);
+export const shortcutKeyEncoding: RecordEncoding<ShortcutKey> = encodingOf(SHORTCUT_KEY_SCHEMA);
+export const shortcutPanelEncoding: RecordEncoding<ShortcutPanel> = encodingOf(SHORTCUT_PANEL_SCHEMA);
+export const sessionPanelBindingEncoding: RecordEncoding<SessionPanelBinding> = encodingOf(SESSION_PANEL_BINDING_SCHEMA);
 
 /** The stored record types by id (1 is unused), registered before any box is opened. */
 export const RECORD_TYPES: ReadonlyArray<readonly [number, RecordEncoding]> = [

@@ -1,12 +1,15 @@
 // Keys and values of box frames, without any I/O. Records of registered types are written as a
 // field list that their encoding produces (record_encodings.ts).
-import { Float, type BoxKey, type BoxValue } from '../../core/store/record_box.ts';
+import { Float, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, type BoxKey, type BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError, ByteReader, ByteWriter } from './bytes.ts';
 
-export const MAX_TEXT_KEY_BYTES = 255;
-export const MAX_INT_KEY = 0xffff_ffff;
 export const MAX_RECORD_TYPE_ID = 223;
 const RECORD_TYPE_OFFSET = 32;
+/**
+ * Lists, maps and records nest at most this deep in a box file. Far above what the app can send
+ * (its own limit is lower), and low enough that reading never runs out of stack.
+ */
+export const MAX_NESTING = 64;
 
 const enum T {
   nul = 0,
@@ -44,9 +47,10 @@ export type FieldValue = BoxValue | IntField | IntListField | AnyListField;
 /** How one record type is written as, and read from, its numbered fields. */
 export interface RecordEncoding<R extends object = object> {
   matches(value: unknown): value is R;
-  /** The fields by number; index i is field number i. */
-  write(record: R): FieldValue[];
-  read(fields: ReadonlyMap<number, BoxValue>): R;
+  /** The fields to write as [number, value], in ascending number order. */
+  write(record: R): ReadonlyArray<readonly [number, FieldValue]>;
+  /** The record from its stored fields, indexed by field number (missing: undefined). */
+  read(fields: readonly (BoxValue | undefined)[]): R;
 }
 
 export interface EncodingLookup {
@@ -77,14 +81,10 @@ export class RecordTypeRegistry implements EncodingLookup {
 }
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function decodeText(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new BoxDecodeError('Malformed UTF-8 text.');
-  }
+function tooDeep(action: 'read' | 'stored'): Error {
+  const message = `A value nested more than ${MAX_NESTING} levels deep cannot be ${action}.`;
+  return action === 'read' ? new BoxDecodeError(message) : new RangeError(message);
 }
 
 /** Throws before anything is written when the key does not fit the key encoding. */
@@ -112,7 +112,7 @@ export function writeKey(w: ByteWriter, key: BoxKey): void {
 export function readKey(r: ByteReader): BoxKey {
   const type = r.u8();
   if (type === 0) return r.u32();
-  if (type === 1) return decodeText(r.bytes(r.u8()));
+  if (type === 1) return r.keyText(r.u8());
   throw new BoxDecodeError('Unsupported key type. Frame might be corrupted.');
 }
 
@@ -147,7 +147,7 @@ function numberOf(v: BoxValue): number {
   return v instanceof Float ? v.value : (v as number);
 }
 
-export function writeValue(w: ByteWriter, v: FieldValue, enc: EncodingLookup): void {
+export function writeValue(w: ByteWriter, v: FieldValue, enc: EncodingLookup, depth = 0): void {
   if (v === null) return w.u8(T.nul);
   if (typeof v === 'number') {
     if (Number.isInteger(v)) {
@@ -173,35 +173,38 @@ export function writeValue(w: ByteWriter, v: FieldValue, enc: EncodingLookup): v
     w.u8(T.int);
     return w.f64(v.value);
   }
-  if (v instanceof IntListField) return writeList(w, T.intList, v.value, enc);
-  if (v instanceof AnyListField) return writeList(w, T.anyList, v.value, enc);
+  if (v instanceof IntListField) return writeList(w, T.intList, v.value, enc, depth);
+  if (v instanceof AnyListField) return writeList(w, T.anyList, v.value, enc, depth);
   if (v instanceof Uint8Array) {
     w.u8(T.byteList);
     w.u32(v.length);
     return w.bytes(v);
   }
-  if (Array.isArray(v)) return writeList(w, listType(v), v, enc);
+  if (Array.isArray(v)) return writeList(w, listType(v), v, enc, depth);
   if (v instanceof Map) {
+    if (depth >= MAX_NESTING) throw tooDeep('stored');
     w.u8(T.map);
     w.u32(v.size);
     for (const [k, x] of v) {
-      writeValue(w, k, enc);
-      writeValue(w, x, enc);
+      writeValue(w, k, enc, depth + 1);
+      writeValue(w, x, enc, depth + 1);
     }
     return;
   }
   const record = typeof v === 'object' ? enc.forValue(v) : undefined;
   if (!record) throw new TypeError(`A value of kind ${kindOf(v)} cannot be stored.`);
+  if (depth >= MAX_NESTING) throw tooDeep('stored');
   w.u8(record.typeId + RECORD_TYPE_OFFSET);
   const fields = record.encoding.write(v);
   w.u8(fields.length);
-  fields.forEach((field, n) => {
+  for (const [n, field] of fields) {
     w.u8(n);
-    writeValue(w, field, enc);
-  });
+    writeValue(w, field, enc, depth + 1);
+  }
 }
 
-function writeList(w: ByteWriter, type: T, list: readonly BoxValue[], enc: EncodingLookup): void {
+function writeList(w: ByteWriter, type: T, list: readonly BoxValue[], enc: EncodingLookup, depth: number): void {
+  if (type === T.anyList && depth >= MAX_NESTING) throw tooDeep('stored');
   w.u8(type);
   w.u32(list.length);
   for (const x of list) {
@@ -217,7 +220,7 @@ function writeList(w: ByteWriter, type: T, list: readonly BoxValue[], enc: Encod
         textBytes(w, x as string);
         break;
       default:
-        writeValue(w, x, enc);
+        writeValue(w, x, enc, depth + 1);
     }
   }
 }
@@ -229,7 +232,7 @@ function readCount(r: ByteReader, elementSize: number): number {
   return n;
 }
 
-export function readValue(r: ByteReader, enc: EncodingLookup): BoxValue {
+export function readValue(r: ByteReader, enc: EncodingLookup, depth = 0): BoxValue {
   const type = r.u8();
   switch (type) {
     case T.nul:
@@ -241,25 +244,42 @@ export function readValue(r: ByteReader, enc: EncodingLookup): BoxValue {
     case T.flag:
       return r.u8() !== 0;
     case T.text:
-      return decodeText(r.bytes(r.u32()));
+      return r.text(r.u32());
     case T.byteList:
       return r.bytes(r.u32()).slice();
-    case T.intList:
-      return Array.from({ length: readCount(r, 8) }, () => Math.trunc(r.f64()));
-    case T.floatList:
-      return Array.from({ length: readCount(r, 8) }, () => new Float(r.f64()));
-    case T.flagList:
-      return Array.from({ length: readCount(r, 1) }, () => r.u8() !== 0);
-    case T.textList:
-      return Array.from({ length: readCount(r, 4) }, () => decodeText(r.bytes(r.u32())));
-    case T.anyList:
-      return Array.from({ length: readCount(r, 1) }, () => readValue(r, enc));
+    case T.intList: {
+      const out = new Array<number>(readCount(r, 8));
+      for (let i = 0; i < out.length; i++) out[i] = Math.trunc(r.f64());
+      return out;
+    }
+    case T.floatList: {
+      const out = new Array<Float>(readCount(r, 8));
+      for (let i = 0; i < out.length; i++) out[i] = new Float(r.f64());
+      return out;
+    }
+    case T.flagList: {
+      const out = new Array<boolean>(readCount(r, 1));
+      for (let i = 0; i < out.length; i++) out[i] = r.u8() !== 0;
+      return out;
+    }
+    case T.textList: {
+      const out = new Array<string>(readCount(r, 4));
+      for (let i = 0; i < out.length; i++) out[i] = r.text(r.u32());
+      return out;
+    }
+    case T.anyList: {
+      const out = new Array<BoxValue>(readCount(r, 1));
+      if (out.length > 0 && depth >= MAX_NESTING) throw tooDeep('read');
+      for (let i = 0; i < out.length; i++) out[i] = readValue(r, enc, depth + 1);
+      return out;
+    }
     case T.map: {
       const n = readCount(r, 2);
+      if (n > 0 && depth >= MAX_NESTING) throw tooDeep('read');
       const map = new Map<BoxKey, BoxValue>();
       for (let i = 0; i < n; i++) {
-        const k = readValue(r, enc);
-        const x = readValue(r, enc);
+        const k = readValue(r, enc, depth + 1);
+        const x = readValue(r, enc, depth + 1);
         const key = k instanceof Float ? k.value : k;
         if (typeof key !== 'string' && typeof key !== 'number') {
           throw new BoxDecodeError(`A map key of kind ${kindOf(key)} is not supported.`);
@@ -270,18 +290,21 @@ export function readValue(r: ByteReader, enc: EncodingLookup): BoxValue {
     }
     case T.refList: {
       // References to records of another box; read as the list of their keys.
-      const n = readCount(r, 2);
-      decodeText(r.bytes(r.u8()));
-      return Array.from({ length: n }, () => readKey(r));
+      const out = new Array<BoxKey>(readCount(r, 2));
+      r.text(r.u8());
+      for (let i = 0; i < out.length; i++) out[i] = readKey(r);
+      return out;
     }
   }
   const encoding = type >= RECORD_TYPE_OFFSET ? enc.byTypeId(type - RECORD_TYPE_OFFSET) : undefined;
   if (!encoding) throw new BoxDecodeError(`Unsupported value type ${type}; no record type is registered for it.`);
   const n = r.u8();
-  const fields = new Map<number, BoxValue>();
+  if (n > 0 && depth >= MAX_NESTING) throw tooDeep('read');
+  // By field number; a number that occurs twice keeps the later value.
+  const fields: (BoxValue | undefined)[] = [];
   for (let i = 0; i < n; i++) {
     const number = r.u8();
-    fields.set(number, readValue(r, enc));
+    fields[number] = readValue(r, enc, depth + 1);
   }
   return encoding.read(fields) as BoxValue;
 }

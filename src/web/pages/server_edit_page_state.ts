@@ -1,5 +1,6 @@
 import { AuthType, authTypeFromIndex } from '../../core/models/auth_type.ts';
 import { Server } from '../../core/models/server.ts';
+import { CONNECTION_TEST_MARKER } from '../../core/services/connection_test.ts';
 import type { ConnectionTester, HostKeyTrust } from '../../core/services/remote_api.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
@@ -25,8 +26,6 @@ export class TextController {
 }
 
 export type RequiredField = 'name' | 'host' | 'username';
-
-export const TEST_MARKER = 'quorvane_ok';
 
 function parsePort(text: string): number {
   const t = text.trim();
@@ -167,7 +166,7 @@ export class ServerEditPageState extends PageState {
         () => this.mounted,
       );
       if (this.mounted) {
-        if (output.trim().includes(TEST_MARKER)) this.deps.snack('连接成功', 'success');
+        if (output.trim().includes(CONNECTION_TEST_MARKER)) this.deps.snack('连接成功', 'success');
         else this.deps.snack(`连接异常: ${output}`, 'warning');
       }
     } catch (error) {

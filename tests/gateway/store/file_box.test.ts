@@ -1,10 +1,11 @@
 // Box files on a real disk: replay, damaged-tail recovery, compaction, the compaction file,
 // failed writes, permissions and decode failures.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
+import type { BoxValue } from '../../../src/core/store/record_box.ts';
 import { FileBox } from '../../../src/gateway/store/file_box.ts';
 import { encodeFrames, type FrameChange } from '../../../src/gateway/store/frame_codec.ts';
 import { failWriteContaining, hex, registry, useTempDirs } from './helpers.ts';
@@ -12,6 +13,7 @@ import { failWriteContaining, hex, registry, useTempDirs } from './helpers.ts';
 const t = useTempDirs();
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function frames(changes: FrameChange[]): Uint8Array {
@@ -136,6 +138,16 @@ describe('decode failures', () => {
     writeFileSync(join(dir, 'b.box'), good);
     expect((await t.open(dir, 'b')).keys()).toEqual(['ok']);
   });
+
+  it('a value nested thousands of levels deep fails with the box file named, not with a stack overflow', async () => {
+    const dir = await t.dir();
+    const bytes = new Uint8Array([...good, ...withCrc('01 01 61' + '0a 01000000'.repeat(100_000) + '00')]);
+    writeFileSync(join(dir, 'b.box'), bytes);
+    const error = await FileBox.open(dir, 'b', registry, { log: () => undefined }).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/nested more than \d+ levels deep/);
+    expect((error as Error).message).toContain(join(dir, 'b.box'));
+    expect(new Uint8Array(readFileSync(join(dir, 'b.box')))).toEqual(bytes);
+  });
 });
 
 describe('the compaction file at opening', () => {
@@ -196,6 +208,15 @@ describe('writing', () => {
     await expect(box.putMany([['ok', 1], ['x'.repeat(256), 2]])).rejects.toThrow(/256 bytes of UTF-8; a key can hold at most 255/);
     expect(fileBytes(box)).toHaveLength(0);
     expect(box.keys()).toEqual([]);
+  });
+
+  it('refuses a value nested deeper than a box file may hold, writing nothing', async () => {
+    const box = await t.open(await t.dir());
+    let deep: BoxValue = 1;
+    for (let i = 0; i < 200; i++) deep = [deep];
+    await expect(box.put('deep', deep)).rejects.toThrow(/nested more than \d+ levels deep/);
+    expect(box.get('deep')).toBeUndefined();
+    expect(fileBytes(box)).toHaveLength(0);
   });
 
   it('rolls memory back when an append fails, and leaves no partial frame behind', async () => {
@@ -337,6 +358,34 @@ describe('compaction', () => {
     expect(again.get('churn')).toBe('last');
   });
 
+  it('reports a write as saved when the compaction after it fails, logs that once, and compacts later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = await t.dir();
+    const box = await t.open(dir);
+    for (let i = 0; i < 60; i++) await box.put('k', i);
+    // A directory where the compaction file goes: the compaction cannot create it.
+    mkdirSync(join(dir, 'box.compact'));
+    await expect(box.put('k', 60)).resolves.toBeUndefined(); // the 61st dead entry
+    for (let i = 61; i < 70; i++) await expect(box.put('k', i)).resolves.toBeUndefined();
+    const failures = t.logs.filter((l) => l.includes('compact'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain(join(dir, 'box.box'));
+    expect(fileBytes(box).length).toBe(70 * frames([{ key: 'k', value: 0 }]).length);
+
+    // A retry that fails again stays quiet; the file keeps every frame.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await box.put('k', 70); // queued behind the retry, so it has run
+    expect(t.logs.filter((l) => l.includes('compact'))).toHaveLength(1);
+    expect(fileBytes(box).length).toBe(71 * frames([{ key: 'k', value: 0 }]).length);
+
+    rmdirSync(join(dir, 'box.compact'));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await box.close(); // waits for the retried compaction
+    expect(t.logs.at(-1)).toBe(`Compacted the box file ${join(dir, 'box.box')} after the earlier failure.`);
+    expect(new Uint8Array(readFileSync(join(dir, 'box.box')))).toEqual(frames([{ key: 'k', value: 70 }]));
+    expect((await t.open(dir)).get('k')).toBe(70);
+  });
+
   it('fails a compaction with "Unexpected EOF." when the box file is shorter than its frames, leaving it as it was', async () => {
     const dir = await t.dir();
     const box = await t.open(dir);
@@ -344,7 +393,9 @@ describe('compaction', () => {
     const path = join(dir, 'box.box');
     const cut = readFileSync(path).subarray(0, 100);
     writeFileSync(path, cut);
-    await expect(box.put('k', 61)).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    // The write itself reached the disk: it is reported saved and the compaction's fault logged.
+    await expect(box.put('k', 61)).resolves.toBeUndefined();
+    expect(t.logs.filter((l) => l.includes('Could not compact box: Unexpected EOF.'))).toHaveLength(1);
     expect(existsSync(join(dir, 'box.compact'))).toBe(false);
     expect(readFileSync(path).subarray(0, 100)).toEqual(cut);
   });
