@@ -39,6 +39,16 @@ export interface FieldSpec {
   readonly entryRange?: IntRange;
   /** The empty text is not a value of this field. */
   readonly nonEmpty?: boolean;
+  /**
+   * The texts this field may hold. A stored text outside them (written by a later version)
+   * reads as absent, so the record still opens.
+   */
+  readonly choices?: readonly string[];
+  /**
+   * An absent value is left out when the record is written, so records without it keep the
+   * form they had before the field existed.
+   */
+  readonly omitWhenAbsent?: boolean;
 }
 
 export interface RecordSchema<R extends object> {
@@ -59,7 +69,7 @@ export interface FieldFault {
   readonly record: RecordSchema<object>;
   readonly field: FieldSpec;
   /** `notRecord`: an element of a record list is not such a record. */
-  readonly problem: 'missing' | 'kind' | 'range' | 'empty' | 'notRecord';
+  readonly problem: 'missing' | 'kind' | 'range' | 'empty' | 'choice' | 'notRecord';
   /** The fault is in one element of a list field. */
   readonly inElement: boolean;
   readonly found: unknown;
@@ -139,6 +149,9 @@ export function fieldValue(
     case 'text':
       if (typeof raw !== 'string') return report(sink, schema, field, prefix, 'kind', raw);
       if (raw === '' && field.nonEmpty && level !== 'stored') return report(sink, schema, field, prefix, 'empty', raw);
+      if (field.choices && !field.choices.includes(raw)) {
+        return level === 'stored' && field.presence === 'optional' ? null : report(sink, schema, field, prefix, 'choice', raw);
+      }
       return raw;
     case 'flag':
       return typeof raw === 'boolean' ? raw : report(sink, schema, field, prefix, 'kind', raw);
@@ -226,6 +239,7 @@ export function recordToPlain<R extends object>(schema: RecordSchema<R>, record:
   const out: Record<string, unknown> = {};
   for (const field of schema.fields) {
     const v = (record as Record<string, unknown>)[field.name];
+    if (field.omitWhenAbsent && (v === null || v === undefined)) continue;
     if (field.kind === 'integerList') out[field.name] = [...(v as number[])];
     else if (field.kind === 'recordList') out[field.name] = (v as object[]).map((x) => recordToPlain(field.element!, x));
     else out[field.name] = v;
@@ -250,7 +264,9 @@ export function expectedText(fault: FieldFault, level: CheckLevel, words: FaultW
   const integer = range ? `an integer from ${range.min} to ${range.max}` : 'an integer';
   if (fault.inElement) return integer;
   const base =
-    field.kind === 'text'
+    field.kind === 'text' && field.choices
+      ? `one of ${field.choices.map((c) => `"${c}"`).join(', ')}`
+      : field.kind === 'text'
       ? field.nonEmpty && level !== 'stored'
         ? 'a non-empty text'
         : 'a text'

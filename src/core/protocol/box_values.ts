@@ -42,7 +42,8 @@ export const boxKey: Codec<BoxKey> = {
 
 /** A record field's fault as a protocol error: "….port: expected an integer, found a text." */
 export function throwFieldFault(fault: FieldFault, level: CheckLevel): never {
-  const found = fault.problem === 'range' ? String(fault.found) : describe(fault.found);
+  const found =
+    fault.problem === 'range' ? String(fault.found) : fault.problem === 'choice' ? JSON.stringify(fault.found) : describe(fault.found);
   throw new ProtocolError(`${fault.path}: expected ${expectedText(fault, level, JSON_WORDS)}, found ${found}.`);
 }
 

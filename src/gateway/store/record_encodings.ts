@@ -74,9 +74,9 @@ function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R
   return {
     matches: (v): v is R => v instanceof schema.type,
     write: (record) =>
-      schema.fields.map((f) => {
+      schema.fields.flatMap((f) => {
         const v = fieldValue(schema, f, (record as Record<string, unknown>)[f.name], 'written', schema.name, instanceSource, writeFault);
-        return [f.number, toField(f.kind, v)] as const;
+        return v === null && f.omitWhenAbsent ? [] : [[f.number, toField(f.kind, v)] as const];
       }),
     read: (fields) => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!,
   };

@@ -3,6 +3,8 @@ import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
 import {
+  ACTION_CAPS,
+  ACTION_CAPTION,
   KEY_GROUPS,
   MODIFIER_CAPS,
   ShortcutKeyEditDialogState,
@@ -15,7 +17,7 @@ interface KeyEditDialogProps {
   existing: ShortcutKey | null;
 }
 
-function _buildKeyCap(name: string, selected: boolean, onTap: () => void, minWidth: number) {
+function _buildKeyCap(name: string, selected: boolean, onTap: () => void, minWidth: number, data: Record<string, string> = { 'data-cap': name }) {
   return (
     <button
       key={name}
@@ -23,7 +25,7 @@ function _buildKeyCap(name: string, selected: boolean, onTap: () => void, minWid
       className={selected ? 'halvek-cap halvek-cap-on' : 'halvek-cap'}
       style={{ minWidth }}
       aria-pressed={selected}
-      data-cap={name}
+      {...data}
       onClick={onTap}
     >
       {name}
@@ -74,6 +76,12 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
         {_buildSectionLabel('修饰键（可多选）')}
         {_buildModifierRow()}
         {KEY_GROUPS.map((g) => _buildKeyGroup(g.caption, g.names))}
+        {_buildSectionLabel(ACTION_CAPTION)}
+        <div className="halvek-caps" data-group="actions">
+          {ACTION_CAPS.map(({ text, action }) =>
+            _buildKeyCap(text, state._selectedAction === action, () => state._tapAction(action), 48, { 'data-action': action }),
+          )}
+        </div>
         <div className="halvek-divider" />
         <div className="halvek-preview-row">
           <span>预览：</span>

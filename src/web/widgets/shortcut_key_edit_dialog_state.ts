@@ -6,7 +6,7 @@ import {
   reverseParseBytes,
   type Modifier,
 } from '../../core/keys/key_combination.ts';
-import { ShortcutKey } from '../../core/models/shortcut_key.ts';
+import { KEY_ACTION_LABELS, ShortcutKey, type KeyAction } from '../../core/models/shortcut_key.ts';
 import { PageState } from '../state/page_state.ts';
 
 export const KEY_GROUPS: ReadonlyArray<{ caption: string; names: readonly string[] }> = [
@@ -25,6 +25,15 @@ export const MODIFIER_CAPS: ReadonlyArray<{ text: string; modifier: Modifier }> 
   { text: 'Shift', modifier: 'shift' },
 ];
 
+/** Keys that do something on the page instead of sending a combination; taken without modifiers. */
+export const ACTION_CAPS: ReadonlyArray<{ text: string; action: KeyAction }> = [
+  { text: '粘滞 Ctrl', action: 'ctrl' },
+  { text: '粘滞 Alt', action: 'alt' },
+  { text: KEY_ACTION_LABELS.copyText, action: 'copyText' },
+  { text: KEY_ACTION_LABELS.paste, action: 'paste' },
+];
+export const ACTION_CAPTION = '功能操作';
+
 export const UNSUPPORTED_WARNING = '该修饰键组合暂不支持此键，请调整选择';
 
 export interface KeyEditDialogDeps {
@@ -33,11 +42,15 @@ export interface KeyEditDialogDeps {
   close: (result: ShortcutKey | null) => void;
 }
 
-/** The key edit dialog's choice: a display name, one key and any of Ctrl, Alt, Shift. */
+/**
+ * The key edit dialog's choice: a display name, and either one key with any of Ctrl, Alt and
+ * Shift, or one action. Choosing one of the two clears the other.
+ */
 export class ShortcutKeyEditDialogState extends PageState {
   _label = '';
   _modifiers: ReadonlySet<Modifier> = new Set();
   _selectedKey: string | null = null;
+  _selectedAction: KeyAction | null = null;
 
   constructor(
     readonly existing: ShortcutKey | null,
@@ -47,7 +60,8 @@ export class ShortcutKeyEditDialogState extends PageState {
     // Filled before the first drawing, so the dialog opens with the key's combination chosen.
     if (existing !== null) {
       this._label = existing.label ?? '';
-      this._reverseParseBytes(existing.bytes);
+      if (existing.action !== null) this._selectedAction = existing.action;
+      else this._reverseParseBytes(existing.bytes);
     }
   }
 
@@ -71,10 +85,19 @@ export class ShortcutKeyEditDialogState extends PageState {
   /** Tapping the chosen key again clears the choice; the modifiers stay. */
   _tapKey(name: string): void {
     this._selectedKey = this._selectedKey === name ? null : name;
+    this._selectedAction = null;
+    this.redraw();
+  }
+
+  /** Like a key: tapping the chosen action again clears it. Modifiers do not apply to actions. */
+  _tapAction(action: KeyAction): void {
+    this._selectedAction = this._selectedAction === action ? null : action;
+    this._selectedKey = null;
     this.redraw();
   }
 
   _buildComboLabel(): string {
+    if (this._selectedAction !== null) return KEY_ACTION_LABELS[this._selectedAction];
     if (this._selectedKey === null) return '（未选择）';
     const parts = MODIFIER_CAPS.filter((m) => this._modifiers.has(m.modifier)).map((m) => m.text);
     return [...parts, this._selectedKey].join('+');
@@ -107,16 +130,20 @@ export class ShortcutKeyEditDialogState extends PageState {
   }
 
   get _isValid(): boolean {
-    return isValidCombination(this._selectedKey, this._modifiers);
+    return this._selectedAction !== null || isValidCombination(this._selectedKey, this._modifiers);
   }
 
   _confirm(): void {
+    const label = this._label.trim();
+    if (this._selectedAction !== null) {
+      this.deps.close(new ShortcutKey({ label: label === '' ? null : label, bytes: [], action: this._selectedAction }));
+      return;
+    }
     const bytes = this._computeBytes();
     if (bytes === null) {
       this.deps.snack('当前组合不支持，请换一种组合');
       return;
     }
-    const label = this._label.trim();
     this.deps.close(new ShortcutKey({ label: label === '' ? null : label, bytes }));
   }
 

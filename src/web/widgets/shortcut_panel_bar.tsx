@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
+import type { KeyAction, ShortcutKey } from '../../core/models/shortcut_key.ts';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import './shortcut_keys.css';
 
@@ -7,6 +7,8 @@ export interface ShortcutPanelBarProps {
   panel: ShortcutPanel;
   /** Called with a key's bytes when its button is pressed. */
   onSend: (bytes: number[]) => void;
+  /** Called when an action key is pressed; without it, action keys do nothing. */
+  onAction?: (action: KeyAction) => void;
   /** Shown at the right end of the bar (the hold-to-talk button), or nothing. */
   trailing?: ReactNode;
 }
@@ -45,6 +47,7 @@ function _KeyButton({ shortcutKey, onPressed }: { shortcutKey: ShortcutKey; onPr
       tabIndex={-1}
       className={pressed ? 'halvek-key-button halvek-pressed' : 'halvek-key-button'}
       data-key-bytes={shortcutKey.bytes.join(',')}
+      data-key-action={shortcutKey.action ?? undefined}
       onPointerDown={(e) => {
         e.preventDefault();
         if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -76,7 +79,7 @@ function _KeyButton({ shortcutKey, onPressed }: { shortcutKey: ShortcutKey; onPr
 }
 
 /** The bar of the current panel's keys below the terminal; it wraps onto as many rows as needed. */
-export function ShortcutPanelBar({ panel, onSend, trailing }: ShortcutPanelBarProps) {
+export function ShortcutPanelBar({ panel, onSend, onAction, trailing }: ShortcutPanelBarProps) {
   const keys = panel.keys;
   return (
     <div className="halvek-shortcut-bar" data-panel-id={panel.id}>
@@ -85,7 +88,11 @@ export function ShortcutPanelBar({ panel, onSend, trailing }: ShortcutPanelBarPr
       ) : (
         <div className="halvek-key-flow">
           {keys.map((key, i) => (
-            <_KeyButton key={i} shortcutKey={key} onPressed={() => onSend(key.bytes)} />
+            <_KeyButton
+              key={i}
+              shortcutKey={key}
+              onPressed={() => (key.action === null ? onSend(key.bytes) : onAction?.(key.action))}
+            />
           ))}
         </div>
       )}

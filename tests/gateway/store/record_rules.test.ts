@@ -44,7 +44,9 @@ const panelBytes = (p: Plain): Uint8Array => {
   out.u8(1);
   writeValue(out, p.name as string, registry);
   // Field 2: a list of any values holding the raw key records.
-  const keys = (p.keys as { label: string | null; bytes: number[] }[]).map((k) => rawRecord(34, [k.label, new IntListField(k.bytes)]));
+  const keys = (p.keys as { label: string | null; bytes: number[]; action?: string }[]).map((k) =>
+    rawRecord(34, k.action === undefined ? [k.label, new IntListField(k.bytes)] : [k.label, new IntListField(k.bytes), k.action]),
+  );
   out.u8(2);
   out.u8(10);
   out.u32(keys.length);
@@ -83,7 +85,7 @@ function check(box: 'servers' | 'shortcut_panels', plain: Plain, expected: Verdi
   const record = (): BoxValue =>
     box === 'servers'
       ? new Server(plain as unknown as ConstructorParameters<typeof Server>[0])
-      : new ShortcutPanel({ ...(plain as { id: string; name: string; isDefault: boolean }), keys: (plain.keys as { label: string | null; bytes: number[] }[]).map((k) => new ShortcutKey(k)) });
+      : new ShortcutPanel({ ...(plain as { id: string; name: string; isDefault: boolean }), keys: (plain.keys as ConstructorParameters<typeof ShortcutKey>[0][]).map((k) => new ShortcutKey(k)) });
   const got = {
     app: verdict(() => decodeRequest(JSON.stringify({ id: 1, op: 'box.putMany', args: { box, entries: [[key, tagged]] } }))),
     toApp: verdict(() => boxValue.decode(JSON.parse(JSON.stringify(tagged)), 'v')),
@@ -148,6 +150,12 @@ describe('the rules for a ShortcutPanel and its keys', () => {
       (p) => (key(p).label = ''),
       { app: ok, toApp: ok, backup: /panels\[0\]\.keys\[0\]\.label: expected a non-empty text or null/, write: ok, read: ok },
     ],
+    ['an action key', (p) => (p.keys = [{ label: null, bytes: [], action: 'paste' }]), { app: ok, toApp: ok, backup: ok, write: ok, read: ok }],
+    [
+      'an action this version does not know: read as a plain key, never written or restored',
+      (p) => (key(p).action = 'teleport'),
+      { app: ok, toApp: ok, backup: /panels\[0\]\.keys\[0\]\.action: expected one of/, write: /ShortcutPanel\.keys\[0\]\.action: expected one of/, read: ok },
+    ],
     ['a default flag that is a number', (p) => (p.isDefault = 1), { app: /isDefault: expected true or false/, toApp: /isDefault/, backup: /expected true or false/, write: /isDefault/, read: /isDefault\): expected a flag, found an integer/ }],
   ];
   it.each(cases)('%s', (_label, change, expected) => {
@@ -160,5 +168,22 @@ describe('the rules for a ShortcutPanel and its keys', () => {
     const k = new ShortcutKey({ bytes: [3] });
     k.label = '';
     expect(() => encodeValue(k)).toThrow('ShortcutKey.label: expected a non-empty text or absent, found a text.');
+  });
+
+  it('writes an action only for action keys, so plain keys keep their two fields', () => {
+    const plain = encodeValue(new ShortcutKey({ bytes: [3] }));
+    const action = encodeValue(new ShortcutKey({ label: '贴', bytes: [], action: 'paste' }));
+    // Type byte, then the field count.
+    expect([...plain.slice(0, 2)]).toEqual([34, 2]);
+    expect([...action.slice(0, 2)]).toEqual([34, 3]);
+    expect(decodeValue(action)).toEqual(new ShortcutKey({ label: '贴', bytes: [], action: 'paste' }));
+    expect((decodeValue(rawRecord(34, [null, new IntListField([]), 'teleport'])) as ShortcutKey).action).toBeNull();
+  });
+
+  it('leaves the action out of the wire and the backup for plain keys', () => {
+    const panel = new ShortcutPanel({ id: 'p', name: 'n', keys: [new ShortcutKey({ bytes: [3] }), new ShortcutKey({ bytes: [], action: 'ctrl' })] });
+    const wire = boxValue.encode(panel) as { v: { keys: Plain[] } };
+    expect(wire.v.keys).toEqual([{ label: null, bytes: [3] }, { label: null, bytes: [], action: 'ctrl' }]);
+    expect((boxValue.decode(wire, 'v') as ShortcutPanel).keys.map((k) => k.action)).toEqual([null, 'ctrl']);
   });
 });

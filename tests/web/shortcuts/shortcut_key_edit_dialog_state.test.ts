@@ -144,4 +144,38 @@ describe('key edit dialog state', () => {
     state._reverseParseBytes([27, 3]);
     expect([state._selectedKey, mods(state)]).toEqual(['↓', ['shift']]);
   });
+
+  describe('action keys', () => {
+    it('an action replaces the chosen key, and a key replaces the chosen action', () => {
+      const { state } = open();
+      state._tapKey('c');
+      state._toggleMod('ctrl');
+      state._tapAction('paste');
+      expect([state._selectedKey, state._selectedAction, state.preview, state._isValid]).toEqual([null, 'paste', '粘贴', true]);
+      state._tapKey('x');
+      expect([state._selectedKey, state._selectedAction, state.preview]).toEqual(['x', null, 'Ctrl+x']);
+      state._tapAction('alt');
+      state._tapAction('alt');
+      expect([state._selectedAction, state._isValid, state.preview]).toEqual([null, false, '（未选择）']);
+    });
+
+    it.each([
+      ['ctrl', '', null, 'Ctrl'],
+      ['copyText', '  复制  ', '复制', '复制'],
+    ] as const)('confirms %s with label %j as an action key without bytes', (action, label, stored, shown) => {
+      const { state, results } = open();
+      state._setLabel(label);
+      state._toggleMod('shift');
+      state._tapAction(action);
+      state._confirm();
+      expect(results).toHaveLength(1);
+      const key = results[0]!;
+      expect([key.action, key.bytes, key.label, key.displayLabel]).toEqual([action, [], stored, shown]);
+    });
+
+    it('opens an action key with its action chosen and nothing else', () => {
+      const { state } = open(new ShortcutKey({ label: null, bytes: [], action: 'alt' }));
+      expect([state.title, state._selectedAction, state._selectedKey, mods(state), state.preview]).toEqual(['编辑快捷键', 'alt', null, [], 'Alt']);
+    });
+  });
 });
