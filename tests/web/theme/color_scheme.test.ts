@@ -24,6 +24,54 @@ describe('colour schemes from the indigo seed', () => {
     expect(contrast(v['--ion-background-color']!, v['--ion-text-color']!)).toBeGreaterThanOrEqual(7);
   });
 
+  // Text and the background it is drawn on, as the screens pair them.
+  const TEXT_ON: [string, string][] = [
+    ['--halvek-grey', '--ion-background-color'],
+    ['--halvek-grey', '--ion-card-background'],
+    ['--halvek-grey', '--ion-toolbar-background'],
+    ['--halvek-grey', '--ion-overlay-background-color'],
+    ['--ion-placeholder-color', '--ion-background-color'],
+    ['--ion-placeholder-color', '--ion-overlay-background-color'],
+    ['--ion-color-danger', '--ion-background-color'],
+    ['--halvek-on-surface', '--halvek-surface-container-highest'],
+    ['--ion-color-primary-contrast', '--ion-color-primary'],
+    ['--halvek-on-warning-container', '--halvek-warning-container'],
+    ['--halvek-warning-text', '--ion-overlay-background-color'],
+    ['--halvek-on-success-container', '--halvek-success-container'],
+    ['--halvek-on-default-container', '--halvek-default-container'],
+    ['--halvek-chrome-text', '--halvek-chrome'],
+    ['--halvek-chrome-muted', '--halvek-chrome'],
+    ['--halvek-key-text', '--halvek-key-face'],
+    ['--halvek-chrome-text', '--halvek-sheet'],
+    ['--halvek-chrome-muted', '--halvek-sheet'],
+    ['--ion-color-primary', '--halvek-sheet'],
+  ];
+  // Icons and marks need 3:1 (non-text contrast).
+  const MARK_ON: [string, string][] = [
+    ['--halvek-chrome-icon', '--halvek-chrome'],
+    ['--halvek-chrome-accent', '--halvek-chrome'],
+    ['--halvek-chrome-accent', '--halvek-key-face'],
+    ['--halvek-default-mark', '--ion-background-color'],
+  ];
+
+  it.each([['light', false], ['dark', true]])('%s: every text of the screens reads at 4.5:1, every mark at 3:1', (_name, dark) => {
+    const v = schemeVariables(SEED_COLOR, dark);
+    const low = (pairs: [string, string][], min: number) =>
+      pairs.map(([fg, bg]) => [fg, bg, contrast(v[fg]!, v[bg]!)] as const).filter(([, , ratio]) => !(ratio >= min));
+    expect(low(TEXT_ON, 4.5)).toEqual([]);
+    expect(low(MARK_ON, 3)).toEqual([]);
+  });
+
+  it('the terminal page keeps its light greys in the light scheme and takes dark surfaces in the dark one', () => {
+    const light = schemeVariables(SEED_COLOR, false);
+    const dark = schemeVariables(SEED_COLOR, true);
+    expect([light['--halvek-chrome'], light['--halvek-chrome-icon'], light['--halvek-chrome-accent'], light['--halvek-sheet']])
+      .toEqual(['#f3f4f6', '#4b5563', '#3d7eff', '#f3f4f6']);
+    for (const role of ['--halvek-chrome', '--halvek-key-face', '--halvek-sheet']) {
+      expect(luminance(dark[role]!), role).toBeLessThan(0.05);
+    }
+  });
+
   it('the primary is a blue-violet hue, dark on light and light on dark', () => {
     const light = schemeVariables(SEED_COLOR, false)['--ion-color-primary']!;
     const dark = schemeVariables(SEED_COLOR, true)['--ion-color-primary']!;
