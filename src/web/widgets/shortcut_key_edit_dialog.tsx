@@ -59,6 +59,7 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
   );
 
   const unsupported = state.unsupported;
+  const reason = state.confirmBlockedReason;
   return (
     <div className="halvek-dialog-content halvek-key-dialog">
       <div className="halvek-dialog-body">
@@ -82,6 +83,8 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
             _buildKeyCap(text, state._selectedAction === action, () => state._tapAction(action), 48, { 'data-action': action }),
           )}
         </div>
+      </div>
+      <div className="halvek-key-footer">
         <div className="halvek-divider" />
         <div className="halvek-preview-row">
           <span>预览：</span>
@@ -92,8 +95,16 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
         {unsupported && <div className="halvek-key-warning">{UNSUPPORTED_WARNING}</div>}
       </div>
       <div className="halvek-dialog-buttons">
+        {reason !== null && <span className="halvek-key-reason" id="halvek-key-reason">{reason}</span>}
         <IonButton fill="clear" onClick={() => state._cancel()}>取消</IonButton>
-        <IonButton fill="clear" disabled={!state._isValid} onClick={() => state._confirm()}>确定</IonButton>
+        <IonButton
+          fill="clear"
+          disabled={!state._isValid}
+          aria-describedby={reason !== null ? 'halvek-key-reason' : undefined}
+          onClick={() => state._confirm()}
+        >
+          确定
+        </IonButton>
       </div>
     </div>
   );

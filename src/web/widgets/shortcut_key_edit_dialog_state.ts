@@ -35,6 +35,8 @@ export const ACTION_CAPS: ReadonlyArray<{ text: string; action: KeyAction }> = [
 export const ACTION_CAPTION = '功能操作';
 
 export const UNSUPPORTED_WARNING = '该修饰键组合暂不支持此键，请调整选择';
+/** Shown beside "确定" while it is disabled for a combination without bytes. */
+export const NO_SEQUENCE_REASON = '此组合没有对应的按键序列';
 
 export interface KeyEditDialogDeps {
   snack: (text: string) => void;
@@ -111,6 +113,11 @@ export class ShortcutKeyEditDialogState extends PageState {
   /** A key is chosen but this modifier set has no encoding for it. */
   get unsupported(): boolean {
     return this._selectedKey !== null && this._computeBytes() === null;
+  }
+
+  /** Why "确定" is disabled, when the choice itself does not say it (no key chosen reads "（未选择）"). */
+  get confirmBlockedReason(): string | null {
+    return this.unsupported ? NO_SEQUENCE_REASON : null;
   }
 
   _computeBytes(): number[] | null {

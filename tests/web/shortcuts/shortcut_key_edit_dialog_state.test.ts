@@ -24,6 +24,7 @@ describe('key edit dialog state', () => {
     expect(state.preview).toBe('（未选择）');
     expect(state.unsupported).toBe(false);
     expect(state._isValid).toBe(false);
+    expect(state.confirmBlockedReason).toBeNull();
   });
 
   it('offers 62 key caps in four groups, left arrow before right', () => {
@@ -50,9 +51,11 @@ describe('key edit dialog state', () => {
     state._toggleMod('shift');
     expect(state.unsupported).toBe(true);
     expect(state._isValid).toBe(false);
+    expect(state.confirmBlockedReason).toBe('此组合没有对应的按键序列');
     state._toggleMod('shift');
     expect(state.unsupported).toBe(false);
     expect(state._isValid).toBe(true);
+    expect(state.confirmBlockedReason).toBeNull();
   });
 
   it('names modifiers in the order Ctrl, Alt, Shift whatever the tap order', () => {
