@@ -11,7 +11,10 @@ import { applyTheme } from './theme/apply_theme.ts';
 import { UnreachableScreen } from './unreachable_screen.tsx';
 
 // The toolkit is ready before anything else: the close watcher and Material mode are set at start.
-setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true });
+// The page resizes with the soft keyboard (interactive-widget=resizes-content) and the browser
+// keeps the focused field in view; Ionic's input shims assume a keyboard laid over the page and
+// scrolled a tapped field to the top, under the app bar.
+setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true, inputShims: false });
 applyTheme();
 registerServiceWorker();
 

@@ -34,11 +34,29 @@ function Field({ ctl, error, ...props }: { ctl: TextController; error?: string |
   );
 }
 
+/** The port beside the host, a quarter of the row: its message runs under the whole row. */
+function PortField({ ctl, error, name }: { ctl: TextController; error: string | undefined; name: string }) {
+  return (
+    <Field
+      ctl={ctl}
+      label="端口"
+      inputmode="numeric"
+      name={name}
+      className={`${error ? 'ion-invalid ion-touched ' : ''}halvek-field halvek-port`}
+    />
+  );
+}
+
+function RowError({ error, name }: { error: string | undefined; name: string }) {
+  return error ? <div className="halvek-row-error" data-field={name} role="alert">{error}</div> : null;
+}
+
+/** Four lines for a pasted key; the label stays on the outline so the hint shows before the field is touched. */
 function KeyField({ ctl, label }: { ctl: TextController; label: string }) {
   return (
     <IonTextarea
       fill="outline"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={label}
       rows={4}
       placeholder={KEY_HINT}
@@ -131,10 +149,9 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
               className={`${errors.host ? 'ion-invalid ion-touched ' : ''}halvek-field ${state._useTunnel ? 'halvek-grow' : 'halvek-host'}`}
               {...plain}
             />
-            {!state._useTunnel && (
-              <Field ctl={state._portCtl} label="端口" inputmode="numeric" name="port" className="halvek-field halvek-port" />
-            )}
+            {!state._useTunnel && <PortField ctl={state._portCtl} error={errors.port} name="port" />}
           </div>
+          {!state._useTunnel && <RowError error={errors.port} name="port" />}
           <Field ctl={state._usernameCtl} label="用户名" error={errors.username} name="username" {...plain} />
           <AuthChoice value={state._authType} onChange={(type) => state.setAuthType(type)} />
           {key ? (
@@ -157,8 +174,9 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
               <h3 className="halvek-heading">跳板机配置</h3>
               <div className="halvek-row">
                 <Field ctl={state._jumpHostCtl} label="跳板机地址" name="jumpHost" inputmode="url" className="halvek-field halvek-host" {...plain} />
-                <Field ctl={state._jumpPortCtl} label="端口" inputmode="numeric" name="jumpPort" className="halvek-field halvek-port" />
+                <PortField ctl={state._jumpPortCtl} error={errors.jumpPort} name="jumpPort" />
               </div>
+              <RowError error={errors.jumpPort} name="jumpPort" />
               <Field ctl={state._jumpUsernameCtl} label="跳板机用户名" name="jumpUsername" {...plain} />
               <AuthChoice value={state._jumpAuthType} onChange={(type) => state.setJumpAuthType(type)} />
               {jumpKey ? (

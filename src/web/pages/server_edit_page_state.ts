@@ -1,5 +1,5 @@
 import { AuthType, authTypeFromIndex } from '../../core/models/auth_type.ts';
-import { Server } from '../../core/models/server.ts';
+import { Server, SERVER_SCHEMA } from '../../core/models/server.ts';
 import { CONNECTION_TEST_MARKER } from '../../core/services/connection_test.ts';
 import type { ConnectionTester, HostKeyTrust } from '../../core/services/remote_api.ts';
 import { errorText } from '../error_text.ts';
@@ -20,16 +20,53 @@ export interface ServerEditPageDeps {
   close: (result: boolean) => void;
 }
 
-/** One text field's content, kept while the screen is open. */
+/** One text field's content, kept while the screen is open; `onChange` hears every edit. */
 export class TextController {
-  constructor(public text = '') {}
+  private _text: string;
+
+  constructor(text = '', private readonly onChange: () => void = () => undefined) {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.onChange();
+  }
 }
 
-export type RequiredField = 'name' | 'host' | 'username';
+/** The fields whose validators the form runs. */
+export type FormField = 'name' | 'host' | 'username' | 'port' | 'jumpPort';
 
-function parsePort(text: string): number {
+// The ports a person may enter, as the record's schema (and so the gateway) takes them.
+const PORT_RANGE = SERVER_SCHEMA.fields.find((f) => f.name === 'port')!.entryRange!;
+export const PORT_RANGE_MESSAGE = `端口必须在 ${PORT_RANGE.min} 到 ${PORT_RANGE.max} 之间`;
+
+/** The port text as an integer, or null when it is none (an empty field). */
+function portNumber(text: string): number | null {
   const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 22;
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+const inPortRange = (port: number) => port >= PORT_RANGE.min && port <= PORT_RANGE.max;
+
+/** A typed integer must be a real port; any other text stands for port 22. */
+function portError(text: string): string | undefined {
+  const port = portNumber(text);
+  return port === null || inPortRange(port) ? undefined : PORT_RANGE_MESSAGE;
+}
+
+/**
+ * The stored port: the typed one, else 22. A port outside the range can only remain in a hidden
+ * field (tunnel mode hides the port), where it is not used; it is stored as 22 too.
+ */
+function parsePort(text: string): number {
+  const port = portNumber(text);
+  return port !== null && inPortRange(port) ? port : 22;
 }
 
 /** The add / edit form of one server. */
@@ -52,8 +89,11 @@ export class ServerEditPageState extends PageState {
   _jumpAuthType: AuthType;
   _useTunnel: boolean;
   _testing = false;
-  /** The form's validation messages, shown under their fields after "保存" or "测试连接". */
-  _formKey: Partial<Record<RequiredField, string>> = {};
+  /**
+   * The form's validation messages, shown under their fields after "保存" or "测试连接". Typing
+   * removes a field's message once the field is valid; new messages wait for the next press.
+   */
+  _formKey: Partial<Record<FormField, string>> = {};
 
   constructor(
     readonly server: Server | null,
@@ -61,19 +101,20 @@ export class ServerEditPageState extends PageState {
   ) {
     super();
     const s = server;
+    const ctl = (text: string) => new TextController(text, () => this._dropMendedErrors());
     this._isEditing = s !== null;
-    this._nameCtl = new TextController(s?.name ?? '');
-    this._hostCtl = new TextController(s?.host ?? '');
-    this._portCtl = new TextController(s ? String(s.port) : '22');
-    this._usernameCtl = new TextController(s?.username ?? '');
-    this._passwordCtl = new TextController(s?.password ?? '');
-    this._privateKeyCtl = new TextController(s?.privateKey ?? '');
-    this._passphraseCtl = new TextController(s?.passphrase ?? '');
-    this._jumpHostCtl = new TextController(s?.jumpHost ?? '');
-    this._jumpPortCtl = new TextController(s?.jumpPort != null ? String(s.jumpPort) : '22');
-    this._jumpUsernameCtl = new TextController(s?.jumpUsername ?? '');
-    this._jumpPasswordCtl = new TextController(s?.jumpPassword ?? '');
-    this._jumpPrivateKeyCtl = new TextController(s?.jumpPrivateKey ?? '');
+    this._nameCtl = ctl(s?.name ?? '');
+    this._hostCtl = ctl(s?.host ?? '');
+    this._portCtl = ctl(s ? String(s.port) : '22');
+    this._usernameCtl = ctl(s?.username ?? '');
+    this._passwordCtl = ctl(s?.password ?? '');
+    this._privateKeyCtl = ctl(s?.privateKey ?? '');
+    this._passphraseCtl = ctl(s?.passphrase ?? '');
+    this._jumpHostCtl = ctl(s?.jumpHost ?? '');
+    this._jumpPortCtl = ctl(s?.jumpPort != null ? String(s.jumpPort) : '22');
+    this._jumpUsernameCtl = ctl(s?.jumpUsername ?? '');
+    this._jumpPasswordCtl = ctl(s?.jumpPassword ?? '');
+    this._jumpPrivateKeyCtl = ctl(s?.jumpPrivateKey ?? '');
     this._authType = s ? authTypeFromIndex(s.authType) : AuthType.password;
     this._useJumpHost = s !== null && s.hasJumpHost;
     this._jumpAuthType = s ? authTypeFromIndex(s.jumpAuthType) : AuthType.password;
@@ -96,23 +137,50 @@ export class ServerEditPageState extends PageState {
 
   setUseJumpHost(on: boolean): void {
     this._useJumpHost = on;
+    this._dropMendedErrors();
     this.redraw();
   }
 
   setUseTunnel(on: boolean): void {
     this._useTunnel = on;
+    this._dropMendedErrors();
     this.redraw();
   }
 
-  /** Runs the three required-field validators at once; true when all pass. */
+  /** One field's validator: its message, or undefined when it passes (a hidden field always does). */
+  _fieldError(field: FormField): string | undefined {
+    switch (field) {
+      case 'name':
+        return this._nameCtl.text.trim() === '' ? '请输入名称' : undefined;
+      case 'host':
+        return this._hostCtl.text.trim() === '' ? '请输入主机地址' : undefined;
+      case 'username':
+        return this._usernameCtl.text.trim() === '' ? '请输入用户名' : undefined;
+      case 'port':
+        return this._useTunnel ? undefined : portError(this._portCtl.text);
+      case 'jumpPort':
+        return this._useJumpHost ? portError(this._jumpPortCtl.text) : undefined;
+    }
+  }
+
+  /** Runs all validators at once; true when all pass. */
   _validate(): boolean {
-    const errors: Partial<Record<RequiredField, string>> = {};
-    if (this._nameCtl.text.trim() === '') errors.name = '请输入名称';
-    if (this._hostCtl.text.trim() === '') errors.host = '请输入主机地址';
-    if (this._usernameCtl.text.trim() === '') errors.username = '请输入用户名';
+    const errors: Partial<Record<FormField, string>> = {};
+    for (const field of ['name', 'host', 'username', 'port', 'jumpPort'] as const) {
+      const error = this._fieldError(field);
+      if (error !== undefined) errors[field] = error;
+    }
     this._formKey = errors;
     this.redraw();
     return Object.keys(errors).length === 0;
+  }
+
+  /** Removes the messages of fields that have become valid (or were hidden) since the last check. */
+  private _dropMendedErrors(): void {
+    const standing = Object.entries(this._formKey).filter(([field]) => this._fieldError(field as FormField) !== undefined);
+    if (standing.length === Object.keys(this._formKey).length) return;
+    this._formKey = Object.fromEntries(standing);
+    this.redraw();
   }
 
   _buildServer(): Server {

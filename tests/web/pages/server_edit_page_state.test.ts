@@ -92,6 +92,70 @@ describe('ServerEditPageState: validation', () => {
   });
 });
 
+describe('ServerEditPageState: ports', () => {
+  const RANGE = '端口必须在 1 到 65535 之间';
+
+  it.each([
+    ['0', RANGE], ['65536', RANGE], ['-22', RANGE], ['99999999999999999999', RANGE],
+    ['1', undefined], ['65535', undefined], [' 2222 ', undefined],
+    // Not an integer: stands for 22, as an emptied field does.
+    ['', undefined], ['abc', undefined],
+  ])('port text %j: %s', async (text, error) => {
+    const t = setup();
+    t.fill();
+    t.state._portCtl.text = text;
+    await t.state._save();
+    expect(t.state._formKey.port).toBe(error);
+    expect(t.saved).toHaveLength(error === undefined ? 1 : 0);
+  });
+
+  it('the jump port is checked only while the jump host is on, and the port only while it is shown', async () => {
+    const t = setup();
+    t.fill();
+    t.state._jumpPortCtl.text = '70000';
+    t.state._portCtl.text = '0';
+    t.state.setUseJumpHost(true);
+    await t.state._testConnection();
+    expect(t.state._formKey).toEqual({ port: RANGE, jumpPort: RANGE });
+    expect(t.tested).toEqual([]);
+
+    // The tunnel hides the port: its message goes, and the hidden value is stored as 22.
+    t.state.setUseTunnel(true);
+    expect(t.state._formKey).toEqual({ jumpPort: RANGE });
+    t.state.setUseJumpHost(false);
+    expect(t.state._formKey).toEqual({});
+    await t.state._save();
+    expect(t.saved.map((s) => [s.port, s.jumpPort])).toEqual([[22, null]]);
+  });
+});
+
+describe('ServerEditPageState: messages while typing', () => {
+  it('a message goes as soon as its field is valid; new ones wait for the next press', async () => {
+    const t = setup();
+    let redraws = 0;
+    t.state.subscribe(() => redraws++);
+    t.state._portCtl.text = '0';
+    await t.state._save();
+    expect(Object.keys(t.state._formKey)).toEqual(['name', 'host', 'username', 'port']);
+
+    redraws = 0;
+    t.state._nameCtl.text = 'box';
+    expect(Object.keys(t.state._formKey)).toEqual(['host', 'username', 'port']);
+    expect(redraws).toBe(1);
+    t.state._hostCtl.text = '  ';
+    t.state._portCtl.text = '6553';
+    t.state._portCtl.text = '65536';
+    expect(Object.keys(t.state._formKey)).toEqual(['host', 'username']);
+    // Emptying a valid field again shows nothing until 保存.
+    t.state._nameCtl.text = '';
+    expect(t.state._formKey.name).toBeUndefined();
+    expect(redraws).toBe(2);
+
+    await t.state._save();
+    expect(t.state._formKey).toEqual({ name: '请输入名称', host: '请输入主机地址', username: '请输入用户名', port: '端口必须在 1 到 65535 之间' });
+  });
+});
+
 describe('ServerEditPageState: building the record', () => {
   it('adding trims texts, stores an unparsable port as 22, a fresh id per build, no panel', () => {
     const t = setup();
