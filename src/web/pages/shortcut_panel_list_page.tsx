@@ -30,9 +30,6 @@ export function ShortcutPanelListPage() {
     snack,
     now: () => Date.now(),
   }));
-  // Storage failures leave the list as it was; they are only logged.
-  const run = (step: Promise<void>) => void step.catch((error: unknown) => console.error(error));
-
   return (
     <IonPage>
       <BackAppBar title="快捷键面板" />
@@ -46,7 +43,7 @@ export function ShortcutPanelListPage() {
         ) : (
           <IonList className="halvek-panel-list">
             {state._panelList.map((panel) => (
-              <IonItem key={panel.id} button detail={false} data-panel-id={panel.id} onClick={() => run(state._editPanel(panel))}>
+              <IonItem key={panel.id} button detail={false} data-panel-id={panel.id} onClick={() => void state._editPanel(panel)}>
                 <IonIcon slot="start" icon={keyboardIcon} className={panel.isDefault ? 'halvek-default-icon' : undefined} />
                 <IonLabel>
                   <h2>
@@ -59,7 +56,7 @@ export function ShortcutPanelListPage() {
                   <PopupMenu
                     label="更多"
                     entries={state.menuFor(panel).map((v) => MENU_TEXT[v])}
-                    onSelect={(value) => run(state._onMenu(panel, value))}
+                    onSelect={(value) => void state._onMenu(panel, value)}
                   />
                 </div>
               </IonItem>
@@ -67,7 +64,7 @@ export function ShortcutPanelListPage() {
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="新建面板" title="新建面板" onClick={() => run(state._createPanel())}>
+          <IonFabButton aria-label="新建面板" title="新建面板" onClick={() => void state._createPanel()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>

@@ -1,4 +1,5 @@
 import { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
+import { errorText } from '../error_text.ts';
 import { PageState } from '../state/page_state.ts';
 
 export interface PanelListStorage {
@@ -63,15 +64,25 @@ export class ShortcutPanelListPageState extends PageState {
     if ((await this.deps.openPanelEdit(panel, false)) === true && this.mounted) this._load();
   }
 
-  /** Storage failures reject to the caller; the list is then left as it was. */
+  /** A storage failure is told to the user; the list stays as the store holds it. */
   async _deletePanel(panel: ShortcutPanel): Promise<void> {
     if ((await this.deps.confirmDelete(panel)) !== true || !this.mounted) return;
-    await this.deps.storage().deletePanel(panel.id);
+    try {
+      await this.deps.storage().deletePanel(panel.id);
+    } catch (error) {
+      if (this.mounted) this.deps.snack(`删除失败: ${errorText(error)}`);
+      return;
+    }
     if (this.mounted) this._load();
   }
 
   async _setDefault(panel: ShortcutPanel): Promise<void> {
-    await this.deps.storage().setDefaultPanel(panel.id);
+    try {
+      await this.deps.storage().setDefaultPanel(panel.id);
+    } catch (error) {
+      if (this.mounted) this.deps.snack(`设置失败: ${errorText(error)}`);
+      return;
+    }
     if (!this.mounted) return;
     this._load();
     this.deps.snack(`"${panel.name}" 已设为默认面板`);

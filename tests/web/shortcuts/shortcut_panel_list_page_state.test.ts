@@ -110,14 +110,31 @@ describe('panel list page state', () => {
     expect(deletePanelMessage(panel('1', 'vim'))).toBe('确定要删除面板 "vim" 吗？\n相关 session 绑定也将一并删除。');
   });
 
-  it('a failed delete rejects and leaves the list as it was', async () => {
-    const { state, store, confirms, loads } = await setup([panel('1', 'A')]);
+  it.each([
+    ['delete', '删除失败: disk full'],
+    ['default', '设置失败: disk full'],
+  ] as const)('a failed %s is told in a snack bar and leaves the list as the store holds it', async (entry, message) => {
+    const { state, storage, store, confirms, snacks } = await setup([panel('1', 'A', true), panel('2', 'B')]);
+    const shown = state._panelList;
     store.box('shortcut_panels').failNext = new Error('disk full');
-    const done = state._deletePanel(state._panelList[0]!);
-    confirms[0]!.answer(true);
-    await expect(done).rejects.toThrow('disk full');
-    expect(loads()).toBe(1);
-    expect(state._panelList).toHaveLength(1);
+    const done = state._onMenu(state._panelList[1]!, entry);
+    await tick();
+    confirms[0]?.answer(true);
+    await done;
+    expect(snacks).toEqual([message]);
+    // Not reloaded: the rows shown are still those of the last load.
+    expect(state._panelList).toBe(shown);
+    expect(state._panelList.map((p) => [p.id, p.isDefault])).toEqual([['1', true], ['2', false]]);
+    expect(storage.getPanels().map((p) => [p.id, p.isDefault])).toEqual([['1', true], ['2', false]]);
+  });
+
+  it('a failure after the page closed shows nothing', async () => {
+    const { state, store, snacks } = await setup([panel('1', 'A')]);
+    store.box('shortcut_panels').failNext = new Error('disk full');
+    const done = state._setDefault(state._panelList[0]!);
+    state.dispose();
+    await done;
+    expect(snacks).toEqual([]);
   });
 
   it('a closed page shows no message after setting the default', async () => {
