@@ -18,13 +18,12 @@ import { usePageState } from '../state/use_page_state.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { pageToast } from '../widgets/page_toast.ts';
+import { useReleaseFocusOnLeave } from '../widgets/release_focus.ts';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
 import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
+import { holdStatusBarColor } from '../theme/status_bar.ts';
 import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
-
-const ACCENT = '#3D7EFF';
-const ICON_GREY = '#4B5563';
 
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
   const registry = useRegistry();
@@ -32,9 +31,11 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   const panelSheet = usePanelBindingSheet();
   const hostKeyPrompts = useHostKeyPrompts();
   const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
+  const pageRef = useReleaseFocusOnLeave();
   const state = usePageState(() => {
     const gateway = registry.get(GatewayServicesKey);
-    const toast = pageToast();
+    // Messages sit above the shortcut bar, clear of its keys and the hold-to-talk button.
+    const toast = pageToast(() => pageRef.current?.querySelector<HTMLElement>('.halvek-shortcut-bar') ?? null);
     return new TerminalPageState(server, sessionName, {
       ssh: () => registry.get(SshServiceKey),
       newTmux: () => gateway.newTmux(),
@@ -60,10 +61,10 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
     }),
     close: () => dismissBatch(),
   };
-  useLightStatusBar();
+  useChromeStatusBar();
 
   return (
-    <IonPage className="halvek-terminal-page">
+    <IonPage className="halvek-terminal-page" ref={pageRef}>
       <div className="tp-header">
         <div className="tp-header-row">
           <HeaderIcon icon={arrowBack} tooltip="返回" onPressed={() => router.goBack()} />
@@ -124,7 +125,6 @@ function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string
       title={tooltip}
       aria-label={tooltip}
       aria-pressed={active}
-      style={{ color: active ? ACCENT : ICON_GREY }}
       // Keep the terminal's focus (and the soft keyboard) while pressing header buttons.
       onPointerDown={(e) => e.preventDefault()}
       onClick={onPressed}
@@ -225,15 +225,7 @@ function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose
   );
 }
 
-/** Dark status bar icons over the light header while the terminal is shown. */
-function useLightStatusBar(): void {
-  useEffect(() => {
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (meta === null) return;
-    const before = meta.content;
-    meta.content = '#f3f4f6';
-    return () => {
-      meta.content = before;
-    };
-  }, []);
+/** The status bar takes the header's colour (light grey, or the dark surface) while the terminal is shown. */
+function useChromeStatusBar(): void {
+  useEffect(() => holdStatusBarColor('--halvek-chrome'), []);
 }
