@@ -93,9 +93,9 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
           </span>
         </div>
         {unsupported && <div className="halvek-key-warning">{UNSUPPORTED_WARNING}</div>}
+        {reason !== null && <div className="halvek-key-reason" id="halvek-key-reason">{reason}</div>}
       </div>
       <div className="halvek-dialog-buttons">
-        {reason !== null && <span className="halvek-key-reason" id="halvek-key-reason">{reason}</span>}
         <IonButton fill="clear" onClick={() => state._cancel()}>取消</IonButton>
         <IonButton
           fill="clear"
