@@ -137,6 +137,7 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
       ws.connectToServer();
       links.push(ws);
     });
+    await openApp(page, gw);
   });
   afterAll(() => context?.close());
 
@@ -162,7 +163,7 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
 
   it('the home page with servers, its menu, the delete question and the link banner', async () => {
     const found: string[] = [];
-    await openApp(page, gw);
+    await home();
     const card = screen(page).locator('ion-card.halvek-server-card', { hasText: 'tmux-box' });
     await card.waitFor();
     found.push(...(await audit('home')));
@@ -313,6 +314,8 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.locator('.halvek-voice-panel[data-phase="recording"]').waitFor({ timeout: 5000 });
     expect(await toast.count()).toBe(1);
     await expect.poll(() => page.locator('.halvek-voice-clock').textContent(), { timeout: 5000 }).toBe('00:01');
+    // Judged once the message has gone, not while it fades.
+    await toast.waitFor({ state: 'detached' });
     found.push(...(await audit('voice-recording')));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const problem = page.locator('ion-alert', { hasText: '语音识别模型未就绪' });
@@ -342,6 +345,9 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
 
   it('the session row menu, the binding sheet, and the error views of an unreachable server', async () => {
     const found: string[] = [];
+    if ((await sshd.tmux('has-session', '-t', session)).code !== 0) await sshd.tmux('new-session', '-d', '-s', session);
+    await home();
+    await tap(screen(page).locator('ion-card.halvek-server-card', { hasText: 'tmux-box' }));
     const tile = screen(page).locator('ion-item.halvek-session-tile', { hasText: session });
     await menuOf(tile);
     found.push(...(await audit('session-menu')));
