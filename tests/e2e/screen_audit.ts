@@ -30,9 +30,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
 
-/** Waits until no Web Animation (Ionic's transitions) and no CSS transition is running. */
+/**
+ * Waits until no Web Animation (Ionic's transitions) and no CSS transition has run for several
+ * frames in a row: an overlay's entrance starts a frame or two after it is added. Ionic animates
+ * inside shadow roots, which the document's own list leaves out.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __calmFrames?: number };
+    const running = (root: Document | ShadowRoot): boolean =>
+      root.getAnimations().some((a) => a.playState === 'running')
+      || [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && running(el.shadowRoot));
+    const calm = !running(document);
+    w.__calmFrames = calm ? (w.__calmFrames ?? 0) + 1 : 0;
+    return w.__calmFrames >= 5;
+  }, undefined, { polling: 'raf', timeout: 10_000 });
+  await page.evaluate(() => delete (window as unknown as { __calmFrames?: number }).__calmFrames);
 }
 
 /** axe-core's colour-contrast rule over `scope` (default the whole page), terminal output aside. */
