@@ -24,9 +24,21 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
   const textRef = useRef<HTMLPreElement>(null);
   const content = sheet.content;
 
+  // To the end once the text has a size: the sheet may still be on its way in when it arrives.
   useLayoutEffect(() => {
     const el = textRef.current;
-    if (el !== null) el.scrollTop = el.scrollHeight;
+    if (el === null) return;
+    const toEnd = (): boolean => {
+      if (el.clientHeight === 0) return false;
+      el.scrollTop = el.scrollHeight;
+      return true;
+    };
+    if (toEnd()) return;
+    const observer = new ResizeObserver(() => {
+      if (toEnd()) observer.disconnect();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [content]);
 
   useEffect(() => {
