@@ -119,19 +119,35 @@ describe('the copy sheet', () => {
     await text.waitFor();
     const copySelected = page.locator('.halvek-copy-selection');
     expect(await copySelected.getAttribute('disabled')).not.toBeNull();
-    await text.evaluate((el) => {
-      const node = el.firstChild!;
-      const start = node.textContent!.indexOf('TOKEN-5e1f0a7c');
+    /** Selects from the start of `from` to the end of `to` in the sheet's text, as the handles would. */
+    const select = (from: string, to: string) => text.evaluate((el, [a, b]) => {
+      const at = (needle: string, end: boolean): [Node, number] => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+          const i = n.textContent!.indexOf(needle);
+          if (i >= 0) return [n, end ? i + needle.length : i];
+        }
+        throw new Error(`no ${needle}`);
+      };
       const range = document.createRange();
-      range.setStart(node, start);
-      range.setEnd(node, start + 'TOKEN-5e1f0a7c'.length);
+      range.setStart(...at(a!, false));
+      range.setEnd(...at(b!, true));
       document.getSelection()!.removeAllRanges();
       document.getSelection()!.addRange(range);
-    });
+    }, [from, to]);
+    await select('TOKEN-5e1f0a7c', 'TOKEN-5e1f0a7c');
     await expect.poll(() => copySelected.getAttribute('disabled')).toBeNull();
     await copySelected.tap();
     await text.waitFor({ state: 'detached' });
     expect(await readClipboard(page)).toBe('TOKEN-5e1f0a7c');
+
+    // A selection over many lines reads as the text does, wherever the sheet's blocks meet.
+    await page.locator('.halvek-key-button[data-key-action="copyText"]').tap();
+    await text.waitFor();
+    await select('\n1490\n', '\n1910\n');
+    await copySelected.tap();
+    await text.waitFor({ state: 'detached' });
+    expect(await readClipboard(page)).toBe('\n' + Array.from({ length: 421 }, (_, i) => String(1490 + i)).join('\n') + '\n');
     await context.close();
   });
 });
