@@ -1,11 +1,17 @@
 // Copy, paste and links on the terminal page end to end: a phone-sized Chromium with touch and
 // the clipboard permissions granted, the real gateway, a private sshd and tmux. What reaches the
 // clipboard is read back from the browser's clipboard; what reaches the shell from the server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShortcutKey } from '../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
-import { sleep, startTerminalWorld, terminalText, until, type TerminalWorld } from './terminal_helpers.ts';
+import type { StorageService } from '../../src/core/services/storage_service.ts';
+import { smallPhone } from './app_helpers.ts';
+import { openApp, seedDataDir, startGateway } from './harness/index.ts';
+import { SERVER_ID, sleep, startTerminalWorld, terminalPageShown, terminalText, until, type TerminalWorld } from './terminal_helpers.ts';
 
 const ACTION_PANEL = new ShortcutPanel({
   id: '1700000000101',
@@ -13,14 +19,14 @@ const ACTION_PANEL = new ShortcutPanel({
   keys: [new ShortcutKey({ bytes: [], action: 'copyText' }), new ShortcutKey({ bytes: [], action: 'paste' }), new ShortcutKey({ bytes: [4] })],
 });
 
+async function seedPanel(storage: StorageService): Promise<void> {
+  await storage.savePanel(ACTION_PANEL);
+  await storage.setDefaultPanel(ACTION_PANEL.id);
+}
+
 let w: TerminalWorld;
 beforeAll(async () => {
-  w = await startTerminalWorld({
-    seed: async (storage) => {
-      await storage.savePanel(ACTION_PANEL);
-      await storage.setDefaultPanel(ACTION_PANEL.id);
-    },
-  });
+  w = await startTerminalWorld({ seed: seedPanel });
 });
 afterAll(() => w?.stop());
 
@@ -155,7 +161,8 @@ describe('the copy sheet', () => {
 describe('the clipboard sequence', () => {
   it('a tmux copy-mode yank and a program\'s printf reach the clipboard and say so', async () => {
     const s = await newSession();
-    await w.sshd.tmux('set-option', '-g', 'set-clipboard', 'on');
+    // tmux's default: its own copies go out, programs' are not passed on.
+    expect((await w.sshd.tmux('show-options', '-gv', 'set-clipboard')).stdout.trim()).toBe('external');
     const { context, page } = await openWithClipboard(s);
     await writeClipboard(page, 'before');
 
@@ -168,7 +175,7 @@ describe('the clipboard sequence', () => {
     expect(await until(() => readClipboard(page), (c) => c !== 'before')).toBe('YANK-ME-42');
     await toast(page, '已复制').waitFor();
 
-    await page.locator('.tp-terminal').tap();
+    await w.sshd.tmux('set-option', '-g', 'set-clipboard', 'on');
     await w.sshd.tmux('send-keys', '-t', `=${s}:`, "printf '\\033]52;c;%s\\a' $(printf '复制 osc-%s' 52 | base64)", 'Enter');
     expect(await until(() => readClipboard(page), (c) => c !== 'YANK-ME-42')).toBe('复制 osc-52');
     await context.close();
@@ -328,5 +335,57 @@ describe('links', () => {
     expect(dialogs).toEqual([]);
     expect(popups).toBe(0);
     await context.close();
+  });
+});
+
+/** An address of this machine that is not loopback: a page opened there is not a secure context. */
+const lanAddress = Object.values(networkInterfaces()).flat().find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
+
+describe.skipIf(lanAddress === undefined)('over plain HTTP to another machine', () => {
+  it('copies with the copy command within a tap, and sends paste to the batch sheet', async () => {
+    const s = await newSession();
+    await w.sshd.tmux('set-option', '-g', 'set-clipboard', 'on');
+    const root = await mkdtemp(join(tmpdir(), 'halvek-insecure-'));
+    await seedDataDir(join(root, 'data'), w.sshd, { id: SERVER_ID, name: '不安全' }, seedPanel);
+    const gateway = await startGateway({ dataDir: join(root, 'data'), extraArgs: ['--host', lanAddress!] });
+    const context = await smallPhone(w.browser);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: w.gateway.origin });
+      const page = await context.newPage();
+      await openApp(page, gateway);
+      expect(await page.evaluate(() => [window.isSecureContext, 'clipboard' in navigator])).toEqual([false, false]);
+      await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
+      await page.locator('.halvek-session-tile', { hasText: s }).first().tap();
+      await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+      await terminalPageShown(page);
+      // The clipboard is the browser's: a page on the loopback address reads it back.
+      const reader = await context.newPage();
+      await openApp(reader, w.gateway);
+      const clipboard = () => reader.evaluate(() => navigator.clipboard.readText());
+      await reader.evaluate(() => navigator.clipboard.writeText('before'));
+
+      await inPane(s, 'echo PLAIN-$((6*7))', (p) => /^PLAIN-42$/m.test(p));
+      await page.locator('.halvek-key-button[data-key-action="copyText"]').tap();
+      await page.locator('.halvek-copy-text').waitFor();
+      await page.locator('.halvek-copy-all').tap();
+      await toast(page, '已复制').waitFor();
+      expect((await clipboard()).split('\n')).toContain('PLAIN-42');
+
+      // A program's copy right after a tap lands too. (Without a recent tap the browser refuses
+      // it and the app says "复制失败…"; a test driver cannot show that: every step it takes in
+      // the page counts as the user's.)
+      await reader.evaluate(() => navigator.clipboard.writeText('before'));
+      await page.locator('.tp-terminal').tap();
+      await w.sshd.tmux('send-keys', '-t', `=${s}:`, "printf '\\033]52;c;%s\\a' $(printf soon | base64)", 'Enter');
+      expect(await until(clipboard, (c) => c !== 'before')).toBe('soon');
+
+      await page.locator('.halvek-key-button[data-key-action="paste"]').tap();
+      await toast(page, '无法读取剪贴板（需要 HTTPS 或本机地址），请在批量输入中粘贴').waitFor();
+      await page.locator('.halvek-batch-text').waitFor();
+    } finally {
+      await context.close();
+      await gateway.stop();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
