@@ -24,18 +24,27 @@ interface History {
   name: string;
   label: string;
   line: (i: number) => string;
+  /** Rows of history tmux keeps: a line wider than the pane takes several. */
+  rows: number;
 }
 
 const HISTORIES: History[] = [
-  { name: 'short', label: `${LINES} lines of 64 characters`, line: (i) => `line ${String(i).padStart(6, '0')} the quick brown fox jumps over 懒狗 0123456789` },
-  { name: 'long', label: `${LINES} lines of 200 characters`, line: (i) => `${String(i).padStart(6, '0')} ${'abcdefghij'.repeat(19)} 中文` },
+  {
+    name: 'short', label: `${LINES} lines of 64 characters`, rows: LINES + 1000,
+    line: (i) => `line ${String(i).padStart(6, '0')} the quick brown fox jumps over 懒狗 0123456789`,
+  },
+  {
+    // Three rows each at 80 columns: more than a capture reaches back, close to its byte limit.
+    name: 'long', label: `${LINES} lines of 210 characters`, rows: 3 * LINES + 1000,
+    line: (i) => `${String(i).padStart(6, '0')} ${'abcdefghij'.repeat(20)} 中文`,
+  },
 ];
 
 /** A session of 80 × 24 whose history holds the lines (and the command that printed them). */
 async function showHistory(sshd: Sshd, h: History): Promise<void> {
   const file = join(sshd.home, `${h.name}.txt`);
   await writeFile(file, Array.from({ length: LINES }, (_, i) => h.line(i + 1)).join('\n') + '\n', { mode: 0o644 });
-  const made = await sshd.tmux('set-option', '-g', 'history-limit', String(LINES + 1000), ';', 'new-session', '-d', '-s', h.name, '-x', '80', '-y', '24');
+  const made = await sshd.tmux('set-option', '-g', 'history-limit', String(h.rows), ';', 'new-session', '-d', '-s', h.name, '-x', '80', '-y', '24');
   if (made.code !== 0) throw new Error(made.stderr);
   await sshd.tmux('send-keys', '-t', `=${h.name}:`, `cat ${file}; echo END-$((6*7))`, 'Enter');
   await until(async () => (await sshd.tmux('capture-pane', '-p', '-t', `=${h.name}:`)).stdout, (p) => /^END-42$/m.test(p), 120_000);
@@ -135,7 +144,7 @@ export async function run(): Promise<void> {
       const alone = await tmuxAlone(sshd, h);
       const gateway = await gatewayCapture(tmux, client, h);
       console.log(`${h.label}: capture  tmux alone ${ms(alone)}   gateway on its connection ${ms(gateway.ms)}   ` +
-        `(${(gateway.chars / 1e6).toFixed(1)} M characters sent${gateway.truncated ? ', cut to the byte limit' : ''}; median of ${RUNS})`);
+        `(${(gateway.chars / 1e6).toFixed(1)} M characters sent${gateway.truncated ? ', the most recent part' : ''}; median of ${RUNS})`);
 
       const { context, page } = await world.openTerminal(h.name);
       const cdp = await context.newCDPSession(page);

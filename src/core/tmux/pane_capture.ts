@@ -12,8 +12,12 @@ export interface PaneCapture {
   truncated: boolean;
 }
 
-/** Bytes of the text as a JSON string in the API frame. */
-export const CAPTURE_MAX_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes of the text as a JSON string in the API frame: a quarter of the frame limit, and what
+ * a phone takes in without a long pause (the copy_text bench: a frame near 7 MB blocked the
+ * page for 0.8 s at a phone's speed).
+ */
+export const CAPTURE_MAX_BYTES = 4 * 1024 * 1024;
 
 export function paneCapture(output: string, maxBytes = CAPTURE_MAX_BYTES): PaneCapture {
   const newline = output.indexOf('\n');

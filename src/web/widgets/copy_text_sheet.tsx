@@ -64,7 +64,7 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
     toEnd();
     const observer = new ResizeObserver(toEnd);
     observer.observe(el);
-    if (el.lastElementChild !== null) observer.observe(el.lastElementChild);
+    for (const block of el.children) observer.observe(block);
     const release = (): void => observer.disconnect();
     const events = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
     for (const name of events) el.addEventListener(name, release, { passive: true });
