@@ -133,8 +133,8 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
             <div className="tp-divider" />
             <div className="tp-controls">
               <HeaderIcon icon={dashboardIcon} tooltip="切换快捷键面板" onPressed={() => void state._showPanelSwitcher()} />
-              <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
-              <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
+            <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
+            <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
               <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
               <TerminalMenu state={state} />
             </div>

@@ -94,7 +94,7 @@ const TOAST_MS = 2000;
 const encoder = new TextEncoder();
 const utf8 = new TextDecoder();
 
-export const COPIED = '已复制';
+const COPIED = '已复制';
 const COPY_FAILED: Record<ClipboardError['reason'], string> = {
   insecure: '复制失败：浏览器只在 HTTPS 或本机地址下允许写入剪贴板',
   denied: '复制失败：浏览器不允许写入剪贴板',
@@ -103,7 +103,7 @@ const PASTE_FAILED: Record<ClipboardError['reason'], string> = {
   insecure: '无法读取剪贴板（需要 HTTPS 或本机地址），请在批量输入中粘贴',
   denied: '浏览器不允许读取剪贴板，请在批量输入中粘贴',
 };
-export const CLIPBOARD_EMPTY = '剪贴板中没有文本';
+const CLIPBOARD_EMPTY = '剪贴板中没有文本';
 
 export class TerminalPageState extends PageState {
   _terminal!: TerminalEmulator;
