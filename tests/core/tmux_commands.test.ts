@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TmuxSession } from '../../src/core/models/tmux_session.ts';
+import { paneCapture } from '../../src/core/tmux/pane_capture.ts';
 import { TmuxCommands } from '../../src/core/tmux/tmux_commands.ts';
 
 const P = 'export PATH=$PATH:/opt/homebrew/bin:/usr/local/bin:$HOME/bin && ';
@@ -34,6 +35,38 @@ describe('TmuxCommands lines', () => {
     expect(TmuxCommands.attach('工作')).toBe(
       P + "tmux set -g mouse on >/dev/null 2>&1; tmux -u attach-session -t '工作'\n",
     );
+  });
+});
+
+describe('the pane capture', () => {
+  it('asks for the history size, then the joined plain text of the exact session\'s active pane', () => {
+    expect(TmuxCommands.capture("it's")).toBe(
+      P + "tmux -u display-message -p -t '=it'\\''s:' '#{history_size}' && tmux -u capture-pane -p -J -S -100000 -t '=it'\\''s:'",
+    );
+  });
+
+  it('drops the spaces tmux keeps at line ends and the blank rows below the last line', () => {
+    expect(paneCapture('12\nfirst   \n  indented\n\nlast \n   \n\n')).toEqual({ text: 'first\n  indented\n\nlast', truncated: false });
+    expect(paneCapture('0\n\n\n')).toEqual({ text: '', truncated: false });
+  });
+
+  it('says when the history reaches further back than a capture does', () => {
+    expect(paneCapture('100000\nx\n').truncated).toBe(false);
+    expect(paneCapture('100001\nx\n').truncated).toBe(true);
+  });
+
+  // Each line costs its JSON-escaped UTF-8 bytes and 2 for the line break: "中" 3, a quote 2.
+  it.each<[string, string, number, string]>([
+    ['keeps the most recent lines that fit', 'aaaa\nbbbb\ncccc', 12, 'bbbb\ncccc'],
+    ['counts a Chinese character as three bytes', 'a\n中中\nb', 11, '中中\nb'],
+    ['counts escapes as JSON writes them', 'x\n""\\\ny', 11, '""\\\ny'],
+    ['keeps nothing when the last line alone is too long', 'short\n' + 'z'.repeat(20), 10, ''],
+  ])('%s', (_name, text, maxBytes, kept) => {
+    expect(paneCapture(`1\n${text}\n`, maxBytes)).toEqual({ text: kept, truncated: true });
+  });
+
+  it('keeps everything that fits exactly', () => {
+    expect(paneCapture('1\nab\ncd\n', 8)).toEqual({ text: 'ab\ncd', truncated: false });
   });
 });
 

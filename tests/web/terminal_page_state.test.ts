@@ -4,9 +4,13 @@ import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, ShellSession, SshClientHandle } from '../../src/core/services/remote_api.ts';
 import type { MouseEncoding } from '../../src/core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../src/core/terminal/mouse_mode_tracker.ts';
+import type { PaneCapture } from '../../src/core/tmux/pane_capture.ts';
 import { TerminalPageState, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
 import type { LifecycleState } from '../../src/web/terminal/app_lifecycle.ts';
 import type { TerminalEmulator } from '../../src/web/terminal/terminal_emulator.ts';
+import { ClipboardError, type TextClipboard } from '../../src/web/terminal/clipboard.ts';
+import type { CopyTextSheetState } from '../../src/web/widgets/copy_text_sheet_state.ts';
+import type { LinkSheetModel } from '../../src/web/widgets/link_sheet_model.ts';
 
 const NOTICE = '\r\n[检测到连接断开，正在重连...]\r\n';
 // The fakes take a turn of the (fake) clock for every step, as the network would.
@@ -55,7 +59,15 @@ class FakeSsh implements AppSshService {
   onChange(): () => void { return () => undefined; }
 }
 
-class FakeTmux implements Pick<AppTmuxService, 'attachSession'> {
+class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane'> {
+  captures: string[] = [];
+  captured: PaneCapture | Error = { text: 'history\nlast line', truncated: false };
+  async capturePane(_c: SshClientHandle, name: string): Promise<PaneCapture> {
+    this.captures.push(name);
+    await flush();
+    if (this.captured instanceof Error) throw this.captured;
+    return this.captured;
+  }
   shells: FakeShell[] = [];
   attaches: [string, number, number][] = [];
   /** Resolves the next attach; tests may hold it to act meanwhile. */
@@ -110,6 +122,42 @@ class FakeTerminal implements TerminalEmulator {
   dispose(): void { this.disposed = true; }
   resize(c: number, r: number): void { this.columns = c; this.rows = r; this.resizeHandler?.(c, r); }
   scrollTo(offset: number): void { this.position!.offset = offset; this._scrollListener?.(); }
+  // Copy, paste and links: links by point, one word under every point, what was selected.
+  bracketedPaste = false;
+  paste: ((t: string) => void) | null = null;
+  clipboardSequence: ((d: string) => void) | null = null;
+  clickedLink: ((a: string) => void) | null = null;
+  links = new Map<string, string>();
+  word = 'word';
+  selection = '';
+  selecting: string[] = [];
+  setPasteHandler(h: ((t: string) => void) | null): void { this.paste = h; }
+  setClipboardHandler(h: ((d: string) => void) | null): void { this.clipboardSequence = h; }
+  setLinkHandler(h: ((a: string) => void) | null): void { this.clickedLink = h; }
+  linkAt(x: number, y: number): string | null { return this.links.get(`${x},${y}`) ?? null; }
+  selectWordAt(x: number, y: number): string { this.selecting.push(`word ${x},${y}`); this.selection = this.word; return this.word; }
+  extendSelectionTo(x: number, y: number): string { this.selecting.push(`to ${x},${y}`); this.selection = `${this.word}…${x},${y}`; return this.selection; }
+  selectionText(): string { return this.selection; }
+  clearSelection(): void { this.selecting.push('clear'); this.selection = ''; }
+}
+
+class FakeClipboard implements TextClipboard {
+  text = '';
+  writes: string[] = [];
+  reads = 0;
+  failRead: Error | null = null;
+  failWrite: Error | null = null;
+  async writeText(text: string): Promise<void> {
+    await flush();
+    if (this.failWrite) throw this.failWrite;
+    this.writes.push(text);
+  }
+  async readText(): Promise<string> {
+    this.reads++;
+    await flush();
+    if (this.failRead) throw this.failRead;
+    return this.text;
+  }
 }
 
 class FakeStorage implements TerminalStorage {
@@ -136,6 +184,8 @@ interface World {
   ssh: FakeSsh; tmux: FakeTmux; term: FakeTerminal; storage: FakeStorage;
   lifecycle: (s: LifecycleState) => void; page: TerminalPageState; redraws: () => number;
   sheet: string[]; toasts: [string, number][]; terminalsMade: () => number;
+  clipboard: FakeClipboard; copySheets: CopyTextSheetState[]; copySheetClosed: () => number;
+  linkSheets: LinkSheetModel[]; opened: string[];
 }
 
 function open(
@@ -152,6 +202,11 @@ function open(
   const sheet: string[] = [];
   const toasts: [string, number][] = [];
   let made = 0;
+  const clipboard = new FakeClipboard();
+  const copySheets: CopyTextSheetState[] = [];
+  let copySheetClosed = 0;
+  const linkSheets: LinkSheetModel[] = [];
+  const opened: string[] = [];
   const page = new TerminalPageState(
     new Server({ id: 's1', name: 'box', host: 'h', port: 22, username: 'u', authType: 0 }),
     'main',
@@ -163,6 +218,10 @@ function open(
       lifecycle: { subscribe: (l) => { listener = l; return () => { listener = null; }; } },
       batchSheet: { open: () => sheet.push('open'), close: () => sheet.push('close') },
       toast: (message, ms) => toasts.push([message, ms]),
+      clipboard,
+      copySheet: { open: (sheet) => { copySheets.push(sheet); sheet.mount(); }, close: () => copySheetClosed++ },
+      linkSheet: (link) => linkSheets.push(link),
+      openAddress: (address) => opened.push(address),
     },
   );
   let redraws = 0;
@@ -170,12 +229,19 @@ function open(
   if (mount) page.mount();
   return {
     ssh, tmux, term, storage, page, sheet, toasts, lifecycle: (s) => listener?.(s), redraws: () => redraws, terminalsMade: () => made,
+    clipboard, copySheets, copySheetClosed: () => copySheetClosed, linkSheets, opened,
   };
 }
 
 /** Runs every step the page and the fakes have started, timers included, until none is left. */
 async function settle(): Promise<void> {
   await vi.runAllTimersAsync();
+}
+
+/** Waits for a step that itself waits on the fakes' clock. */
+async function done<T>(step: Promise<T>): Promise<T> {
+  await settle();
+  return step;
 }
 
 describe('TerminalPageState connection', () => {
@@ -513,5 +579,273 @@ describe('TerminalPageState font size failures', () => {
     w.page.dispose();
     await settle();
     expect(w.toasts).toEqual([]);
+  });
+});
+
+describe('TerminalPageState selection on screen', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = open();
+    await settle();
+    w.term.mouseMode = 'vt200';
+  });
+
+  it('a finger resting 500 ms selects the word under it and shows the bar there; a drag stretches it instead of scrolling', async () => {
+    w.page._onPointerDown(at(300, 0, 40));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(w.term.selecting).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.term.selecting).toEqual(['word 40,300']);
+    expect(w.page._selectionBar).toEqual({ x: 40, y: 300, canCopy: true });
+    w.page._onPointerMove(at(340, 600, 90));
+    w.page._onPointerMove(at(380, 650, 120));
+    w.page._onPointerUp(at(380, 700, 120));
+    expect(w.term.selecting).toEqual(['word 40,300', 'to 90,340', 'to 120,380']);
+    // 80 px of drag is nine lines, none of them sent; the lift is no tap.
+    expect(w.tmux.last.writes).toEqual([]);
+    expect(w.term.keyboards).toBe(0);
+    expect(w.page._takeTouchEnd()).toBe(true);
+    expect(w.page._takeTouchEnd()).toBe(false);
+
+    await done(w.page._copySelection());
+    expect(w.clipboard.writes).toEqual(['word…120,380']);
+    expect(w.toasts).toEqual([['已复制', 2000]]);
+    expect(w.page._selectionBar).toBeNull();
+    expect(w.term.selection).toBe('');
+  });
+
+  it('a touch that moves or lifts first, or a second finger, selects nothing', async () => {
+    w.page._onPointerDown(at(300, 0));
+    w.page._onPointerMove(at(330, 100));
+    await vi.advanceTimersByTimeAsync(1000);
+    w.page._onPointerUp(at(330, 1000));
+    w.page._onPointerDown(at(300, 2000));
+    w.page._onPointerUp(at(300, 2100));
+    w.page._onPointerDown(at(300, 3000, 0, 1));
+    w.page._onPointerDown(at(300, 3010, 100, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.term.selecting).toEqual([]);
+    expect(w.page._selectionBar).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a long press on a blank cell shows the bar for pasting; stretching over text lets it copy', async () => {
+    w.term.word = '';
+    w.page._onPointerDown(at(300, 0));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.page._selectionBar).toEqual({ x: 0, y: 300, canCopy: false });
+    w.page._onPointerMove(at(320, 600, 50));
+    expect(w.page._selectionBar?.canCopy).toBe(true);
+  });
+
+  it('the next touch clears the selection and then does what it does; a tap still brings the keyboard', async () => {
+    w.page._onPointerDown(at(300, 0));
+    await vi.advanceTimersByTimeAsync(500);
+    w.page._onPointerUp(at(300, 600));
+    w.page._takeTouchEnd();
+    w.page._onPointerDown(at(100, 1000));
+    expect(w.page._selectionBar).toBeNull();
+    expect(w.term.selecting.at(-1)).toBe('clear');
+    w.page._onPointerUp(at(100, 1100));
+    expect(w.term.keyboards).toBe(1);
+    expect(w.page._takeTouchEnd()).toBe(false);
+  });
+
+  it('the bar pastes the clipboard, and copying nothing writes nothing', async () => {
+    w.term.word = '';
+    w.page._onPointerDown(at(300, 0));
+    await vi.advanceTimersByTimeAsync(500);
+    await done(w.page._copySelection());
+    expect(w.clipboard.writes).toEqual([]);
+    expect(w.toasts).toEqual([]);
+    w.clipboard.text = 'echo hi\n';
+    await done(w.page._pasteAtSelection());
+    expect(w.tmux.last.text).toBe('(composed)|echo hi\r');
+  });
+
+  it('a long press pending when the page closes does nothing', async () => {
+    w.page._onPointerDown(at(300, 0));
+    w.page.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.term.selecting).toEqual([]);
+  });
+});
+
+describe('TerminalPageState links', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = open();
+    await settle();
+    w.term.mouseMode = 'vt200';
+    w.term.links.set('40,300', 'https://example.com/a');
+    w.term.links.set('60,300', 'javascript:alert(1)');
+  });
+
+  it('a tap on a link opens its sheet instead of the keyboard, and the browser\'s tap is cancelled', () => {
+    w.page._onPointerDown(at(300, 0, 40));
+    w.page._onPointerUp(at(300, 100, 40));
+    expect(w.linkSheets.map((l) => [l.address, l.openable])).toEqual([['https://example.com/a', true]]);
+    expect(w.term.keyboards).toBe(0);
+    expect(w.page._takeTouchEnd()).toBe(true);
+    // Elsewhere a tap is what it always was, and reaches tmux as the browser's click.
+    w.page._onPointerDown(at(300, 200, 10));
+    w.page._onPointerUp(at(300, 300, 10));
+    expect(w.term.keyboards).toBe(1);
+    expect(w.page._takeTouchEnd()).toBe(false);
+    expect(w.linkSheets).toHaveLength(1);
+  });
+
+  it('opens web and mail addresses only; any address may be copied', async () => {
+    w.page._onPointerDown(at(300, 0, 60));
+    w.page._onPointerUp(at(300, 100, 60));
+    const script = w.linkSheets[0]!;
+    expect(script.openable).toBe(false);
+    script.open();
+    expect(w.opened).toEqual([]);
+    script.copy();
+    await settle();
+    expect(w.clipboard.writes).toEqual(['javascript:alert(1)']);
+
+    // A link clicked with a mouse opens the same sheet.
+    w.term.clickedLink!('mailto:a@example.com');
+    w.linkSheets[1]!.open();
+    expect(w.opened).toEqual(['mailto:a@example.com']);
+  });
+});
+
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+describe('TerminalPageState clipboard sequence', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = open();
+    await settle();
+  });
+
+  it('a program\'s copy lands on the clipboard as UTF-8 text and says so', async () => {
+    w.term.clipboardSequence!(`c;${b64('token-中文')}`);
+    w.term.clipboardSequence!(`;${b64('from tmux')}`);
+    await settle();
+    expect(w.clipboard.writes).toEqual(['token-中文', 'from tmux']);
+    expect(w.toasts).toEqual([['已复制', 2000], ['已复制', 2000]]);
+  });
+
+  it('a read request gets nothing: no answer to the shell, the clipboard not read', async () => {
+    w.clipboard.text = 'secret';
+    w.term.clipboardSequence!('c;?');
+    w.term.clipboardSequence!(';?');
+    await settle();
+    expect(w.clipboard.reads).toBe(0);
+    expect(w.tmux.last.writes).toEqual([]);
+    expect(w.toasts).toEqual([]);
+  });
+
+  it.each<[string, Error, string]>([
+    ['over plain HTTP', new ClipboardError('insecure', 'x'), '复制失败：浏览器只在 HTTPS 或本机地址下允许写入剪贴板'],
+    ['when the browser refuses', new ClipboardError('denied', 'x'), '复制失败：浏览器不允许写入剪贴板'],
+  ])('a copy that cannot be written says why %s', async (_name, failure, message) => {
+    w.clipboard.failWrite = failure;
+    w.term.clipboardSequence!(`c;${b64('x')}`);
+    await settle();
+    expect(w.toasts).toEqual([[message, 2000]]);
+  });
+});
+
+describe('TerminalPageState paste', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = open();
+    await settle();
+  });
+
+  it.each<[string, boolean, string]>([
+    ['as typed, line breaks as carriage returns', false, '(composed)|ls -l\rpwd'],
+    ['framed when the application asked for it', true, '(composed)|\x1b[200~ls -l\rpwd\x1b[201~'],
+  ])('the paste key sends the clipboard %s', async (_name, bracketed, sent) => {
+    w.term.bracketedPaste = bracketed;
+    w.clipboard.text = 'ls -l\r\npwd';
+    w.page._onKeyAction('paste');
+    await settle();
+    expect(w.tmux.last.text).toBe(sent);
+  });
+
+  it('a paste from the keyboard or the browser takes the same way', () => {
+    w.term.bracketedPaste = true;
+    w.term.paste!('a\nb');
+    expect(w.tmux.last.text).toBe('(composed)|\x1b[200~a\rb\x1b[201~');
+  });
+
+  it('an empty clipboard sends nothing and says so', async () => {
+    await done(w.page._paste());
+    expect(w.tmux.last.writes).toEqual([]);
+    expect(w.toasts).toEqual([['剪贴板中没有文本', 2000]]);
+  });
+
+  it.each<[string, Error, string]>([
+    ['over plain HTTP', new ClipboardError('insecure', 'x'), '无法读取剪贴板（需要 HTTPS 或本机地址），请在批量输入中粘贴'],
+    ['when the user refused', new ClipboardError('denied', 'x'), '浏览器不允许读取剪贴板，请在批量输入中粘贴'],
+  ])('a clipboard that cannot be read %s says so and opens the batch sheet', async (_name, failure, message) => {
+    w.clipboard.failRead = failure;
+    await done(w.page._paste());
+    expect(w.toasts).toEqual([[message, 2000]]);
+    expect(w.sheet).toEqual(['open']);
+    expect(w.tmux.last.writes).toEqual([]);
+  });
+
+  it('a clipboard read that ends after the page closed does nothing', async () => {
+    w.clipboard.text = 'late';
+    const pasting = w.page._paste();
+    w.page.dispose();
+    await done(pasting);
+    expect(w.tmux.last.writes).toEqual([]);
+    expect(w.toasts).toEqual([]);
+  });
+});
+
+describe('TerminalPageState copy sheet', () => {
+  it('opens at once, reads the session\'s pane, copies all of it and closes', async () => {
+    const w = open();
+    await settle();
+    w.page._onKeyAction('copyText');
+    const sheet = w.copySheets[0]!;
+    expect(sheet.content).toEqual({ kind: 'loading' });
+    await settle();
+    expect(w.tmux.captures).toEqual(['main']);
+    expect(sheet.content).toEqual({ kind: 'ready', text: 'history\nlast line', truncated: false });
+    await done(sheet.copyAll());
+    expect(w.clipboard.writes).toEqual(['history\nlast line']);
+    expect(w.toasts).toEqual([['已复制', 2000]]);
+    expect(w.copySheetClosed()).toBe(1);
+  });
+
+  it('copies the selection; a copy that failed leaves the sheet open', async () => {
+    const w = open();
+    await settle();
+    w.page._showCopyText();
+    await settle();
+    const sheet = w.copySheets[0]!;
+    await done(sheet.copySelection());
+    expect(w.clipboard.writes).toEqual([]);
+    sheet.setSelection('last');
+    w.clipboard.failWrite = new ClipboardError('denied', 'x');
+    await done(sheet.copySelection());
+    expect(w.copySheetClosed()).toBe(0);
+    w.clipboard.failWrite = null;
+    await done(sheet.copySelection());
+    expect(w.clipboard.writes).toEqual(['last']);
+    expect(w.copySheetClosed()).toBe(1);
+  });
+
+  it.each<[string, (w: World) => void, string]>([
+    ['tmux\'s failure', (w) => { w.tmux.captured = new Error("command failed (exit 1): can't find session: main"); }, "读取失败: command failed (exit 1): can't find session: main"],
+    ['no connection', (w) => { w.ssh.cached = false; }, '读取失败: 已断开'],
+  ])('shows %s in the sheet', async (_name, breakIt, message) => {
+    const w = open();
+    await settle();
+    breakIt(w);
+    w.page._showCopyText();
+    await settle();
+    expect(w.copySheets[0]!.content).toEqual({ kind: 'failed', message });
+    expect(w.copySheets[0]!.text).toBe('');
   });
 });

@@ -10,6 +10,7 @@
 // what they receive; `API_OPS` lists them all.
 import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
+import type { PaneCapture } from '../tmux/pane_capture.ts';
 import type { BoxKey, BoxValue } from '../store/record_box.ts';
 import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
 import { boxKey, boxValue, server } from './box_values.ts';
@@ -85,6 +86,8 @@ const putManyArgs: Codec<{ box: BoxName; entries: BoxEntry[] }> = {
   decode: checkedEntries(putManyFields.decode),
 };
 
+const paneCaptureResult: Codec<PaneCapture> = object({ text, truncated: flag });
+
 interface Op<A, R> {
   args: Codec<A>;
   result: Codec<R>;
@@ -118,6 +121,8 @@ export const API_OPS = {
   'tmux.create': op(object({ serverId, name: text }), text),
   'tmux.rename': op(object({ serverId, target: text, newName: text }), nothing),
   'tmux.kill': op(object({ serverId, target: text }), nothing),
+  /** The plain text of the session's active pane, history and screen (`paneCapture`). */
+  'tmux.capture': op(object({ serverId, sessionName: text }), paneCaptureResult),
 } as const;
 
 export type ApiOps = typeof API_OPS;

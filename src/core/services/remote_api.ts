@@ -2,6 +2,7 @@
 // real services; the app implements these interfaces as proxies over its link to the gateway.
 import type { Server } from '../models/server.ts';
 import type { TmuxSession } from '../models/tmux_session.ts';
+import type { PaneCapture } from '../tmux/pane_capture.ts';
 
 /** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
 export interface SshClientHandle {
@@ -44,6 +45,8 @@ export interface AppTmuxService {
   renameSession(client: SshClientHandle, target: string, newName: string): Promise<void>;
   killSession(client: SshClientHandle, target: string): Promise<void>;
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
+  /** The text of the session's active pane, its history first, for copying. */
+  capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture>;
 }
 
 /** A server key the user has not trusted yet, or one that changed. */

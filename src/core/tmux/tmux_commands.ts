@@ -1,6 +1,6 @@
 /**
  * tmux's command language, as the command layer sends it: the command lines that list, create,
- * rename, kill and attach sessions. Every line starts with a search-path prefix so that a tmux
+ * rename, kill and attach sessions and capture a pane's text. Every line starts with a search-path prefix so that a tmux
  * installed by Homebrew or in ~/bin is found by a non-login remote shell.
  *
  * `-u` makes the tmux client speak UTF-8 whatever the remote locale is: an SSH exec or shell
@@ -87,6 +87,22 @@ export class TmuxCommands {
   static kill(target: string): string {
     return `${this.pathPrefix}tmux kill-session -t ${this._escape(target)}`;
   }
+
+  /**
+   * The plain text of the session's active pane, history and screen, wrapped lines joined and
+   * no escape sequences, after a first line with the number of history lines tmux holds (to
+   * tell whether the capture reaches back to the start). "=name:" is the session of exactly
+   * that name, its current window, that window's active pane: a bare name would also match a
+   * window of that name in another session, or a longer session name it begins.
+   */
+  static capture(name: string): string {
+    const target = this._escape(`=${name}:`);
+    return `${this.pathPrefix}tmux -u display-message -p -t ${target} '#{history_size}' && ` +
+      `tmux -u capture-pane -p -J -S -${this.captureHistoryLines} -t ${target}`;
+  }
+
+  /** How far back a capture starts; a longer history shows its most recent lines. */
+  static readonly captureHistoryLines = 100_000;
 
   /**
    * Typed into an interactive shell: mouse mode on for the whole tmux server (the touch

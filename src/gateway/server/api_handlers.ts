@@ -117,6 +117,8 @@ export const API_HANDLERS: Handlers = {
     await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.killSession(client, target));
     return null;
   },
+
+  'tmux.capture': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.capturePane(client, sessionName)),
 };
 
 function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: HubMember): void {

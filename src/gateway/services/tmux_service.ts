@@ -11,6 +11,7 @@
 import type { Client, ClientChannel } from 'ssh2';
 import { TmuxSession } from '../../core/models/tmux_session.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
+import { paneCapture, type PaneCapture } from '../../core/tmux/pane_capture.ts';
 import { TmuxCommands } from '../../core/tmux/tmux_commands.ts';
 import { CommandFailedError, type SSHService } from './ssh_service.ts';
 
@@ -49,6 +50,11 @@ export class TmuxService {
 
   async killSession(client: Client, target: string): Promise<void> {
     await this._run(client, TmuxCommands.kill(target));
+  }
+
+  /** The text of the session's active pane, history and screen, for copying. */
+  async capturePane(client: Client, sessionName: string): Promise<PaneCapture> {
+    return paneCapture(await this._run(client, TmuxCommands.capture(sessionName)));
   }
 
   /**

@@ -1,6 +1,7 @@
 /**
  * The terminal screen: a compact header, the terminal view with its touch scrolling, the
- * shortcut bar, and the batch-input sheet. What it does is decided by TerminalPageState.
+ * shortcut bar, and its sheets (batch input, copy text, links). What it does is decided by
+ * TerminalPageState.
  */
 import { IonButton, IonIcon, IonPage, useIonModal, useIonRouter } from '@ionic/react';
 import {
@@ -11,18 +12,25 @@ import type { Server } from '../../core/models/server.ts';
 import { fontSizeLabel } from '../../core/terminal/font_size.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
+import { browserClipboard } from '../terminal/clipboard.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
 import { usePageState } from '../state/use_page_state.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
+import { CopyTextSheet } from '../widgets/copy_text_sheet.tsx';
+import type { CopyTextSheetState } from '../widgets/copy_text_sheet_state.ts';
+import { LinkSheet } from '../widgets/link_sheet.tsx';
+import type { LinkSheetModel } from '../widgets/link_sheet_model.ts';
 import { pageToast } from '../widgets/page_toast.ts';
 import { useReleaseFocusOnLeave } from '../widgets/release_focus.ts';
+import { SelectionBar } from '../widgets/selection_bar.tsx';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
 import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
 import { holdStatusBarColor } from '../theme/status_bar.ts';
+import { TerminalMenu } from './terminal_menu.tsx';
 import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
 
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
@@ -32,6 +40,8 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   const hostKeyPrompts = useHostKeyPrompts();
   const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
   const pageRef = useReleaseFocusOnLeave();
+  const copyRef = useRef<{ open(sheet: CopyTextSheetState): void; close(): void }>({ open: () => undefined, close: () => undefined });
+  const linkRef = useRef<(link: LinkSheetModel) => void>(() => undefined);
   const state = usePageState(() => {
     const gateway = registry.get(GatewayServicesKey);
     // Messages sit above the shortcut bar, clear of its keys and the hold-to-talk button.
@@ -48,6 +58,10 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       batchSheet: { open: () => batchRef.current.open(), close: () => batchRef.current.close() },
       newVoice: (page) => newTerminalVoice(page, registry.get(StorageServiceKey), toast),
       toast,
+      clipboard: browserClipboard(),
+      copySheet: { open: (sheet) => copyRef.current.open(sheet), close: () => copyRef.current.close() },
+      linkSheet: (link) => linkRef.current(link),
+      openAddress: (address) => void window.open(address, '_blank', 'noopener,noreferrer'),
     });
   });
   const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
@@ -60,6 +74,21 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       onDidPresent: () => document.querySelector<HTMLTextAreaElement>('.halvek-batch-text')?.focus(),
     }),
     close: () => dismissBatch(),
+  };
+  const copyShown = useRef<{ sheet: CopyTextSheetState | null }>({ sheet: null });
+  const [presentCopy, dismissCopy] = useIonModal(CopyTextSheetHost, { shown: copyShown.current, onClose: () => dismissCopy() });
+  copyRef.current = {
+    open: (sheet) => {
+      copyShown.current.sheet = sheet;
+      presentCopy({ cssClass: 'halvek-copy-text-modal' });
+    },
+    close: () => dismissCopy(),
+  };
+  const linkShown = useRef<{ link: LinkSheetModel | null }>({ link: null });
+  const [presentLink, dismissLink] = useIonModal(LinkSheetHost, { shown: linkShown.current, onClose: () => dismissLink() });
+  linkRef.current = (link) => {
+    linkShown.current.link = link;
+    presentLink({ cssClass: 'halvek-sheet', breakpoints: [0, 1], initialBreakpoint: 1, handle: true });
   };
   useChromeStatusBar();
 
@@ -108,6 +137,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
             <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
             <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
               <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+              <TerminalMenu state={state} />
             </div>
           </div>
         </div>
@@ -149,6 +179,7 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
 
   const errorView = state.showsErrorView;
   const voice = state._voice;
+  const bar = state._selectionBar;
 
   return (
     <>
@@ -160,7 +191,22 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
           onPointerMoveCapture={touch((p) => state._onPointerMove(p))}
           onPointerUpCapture={touch((p) => state._onPointerUp(p))}
           onPointerCancelCapture={touch((p) => state._onPointerCancel(p))}
+          // A link tap or a selection is the page's: the browser's tap (a click for the
+          // emulator, and for tmux) must not follow it.
+          onTouchEndCapture={(e) => {
+            if (state._takeTouchEnd() && e.cancelable) e.preventDefault();
+          }}
         />
+        {bar !== null && hostRef.current !== null && (
+          <SelectionBar
+            x={bar.x - hostRef.current.getBoundingClientRect().left}
+            y={bar.y - hostRef.current.getBoundingClientRect().top}
+            width={hostRef.current.clientWidth}
+            canCopy={bar.canCopy}
+            onCopy={() => void state._copySelection()}
+            onPaste={() => void state._pasteAtSelection()}
+          />
+        )}
         {!state._atBottom && (
           <button type="button" className="tp-scroll-end" aria-label="滚动到底部" onClick={() => state._scrollToBottom()}>
             <IonIcon icon={arrowDown} />
@@ -170,7 +216,12 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
       </div>
       {errorView && <ErrorView state={state} />}
       {!errorView && (
-        <ShortcutPanelBar panel={state._currentPanel} onSend={(bytes) => state._sendKey(bytes)} trailing={voice?.holdButton?.() ?? undefined} />
+        <ShortcutPanelBar
+          panel={state._currentPanel}
+          onSend={(bytes) => state._sendKey(bytes)}
+          onAction={(a) => state._onKeyAction(a)}
+          trailing={voice?.holdButton?.() ?? undefined}
+        />
       )}
     </>
   );
@@ -223,6 +274,15 @@ function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose
       </div>
     </div>
   );
+}
+
+/** The copy sheet of the opening under way (one sheet at a time). */
+function CopyTextSheetHost({ shown, onClose }: { shown: { sheet: CopyTextSheetState | null }; onClose: () => void }) {
+  return shown.sheet === null ? null : <CopyTextSheet sheet={shown.sheet} onClose={onClose} />;
+}
+
+function LinkSheetHost({ shown, onClose }: { shown: { link: LinkSheetModel | null }; onClose: () => void }) {
+  return shown.link === null ? null : <LinkSheet link={shown.link} onClose={onClose} />;
 }
 
 /** The status bar takes the header's colour (light grey, or the dark surface) while the terminal is shown. */

@@ -8,20 +8,32 @@
  * The state owns the emulator: it makes it, opens it in the element the component gives it,
  * wires its input, resizes and wheel, decides what touches mean (`TouchGestures`), and
  * disposes of it with the page.
+ *
+ * Copy and paste: the copy sheet shows the pane's text as tmux keeps it (the emulator holds
+ * only tmux's screen); a long press selects on screen; programs write the clipboard with the
+ * clipboard sequence but never read it; a paste goes out as typed text. Links in the output
+ * open a sheet that shows the whole address before anything is opened.
  */
 import type { Server } from '../../core/models/server.ts';
+import type { KeyAction } from '../../core/models/shortcut_key.ts';
 import { BUILTIN_PANEL_ID, ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, HostKeyTrust, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
 import { changedFontSize } from '../../core/terminal/font_size.ts';
+import { isOpenableLink } from '../../core/terminal/links.ts';
 import { wheelReport } from '../../core/terminal/mouse_wheel.ts';
-import { TouchGestures, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
+import { parseOsc52 } from '../../core/terminal/osc52.ts';
+import { pasteText } from '../../core/terminal/paste_text.ts';
+import { TouchGestures, type Gesture, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { AppLifecycle, LifecycleState } from '../terminal/app_lifecycle.ts';
+import { ClipboardError, type TextClipboard } from '../terminal/clipboard.ts';
 import type { TerminalEmulator } from '../terminal/terminal_emulator.ts';
 import type { TerminalVoice } from '../terminal/terminal_voice.ts';
 import { PageState } from '../state/page_state.ts';
 import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
+import { CopyTextSheetState } from '../widgets/copy_text_sheet_state.ts';
+import type { LinkSheetModel } from '../widgets/link_sheet_model.ts';
 
 export interface TerminalStorage {
   resolvePanel(serverId: string, sessionName: string): ShortcutPanel;
@@ -51,6 +63,22 @@ export interface TerminalPageDeps {
   newVoice?: (page: TerminalPageState) => TerminalVoice;
   /** A short message at the bottom of the page; it replaces the one on screen at once. */
   toast: (message: string, durationMs: number) => void;
+  /** The phone's clipboard; without it copying and pasting say that they failed. */
+  clipboard?: TextClipboard;
+  /** The copy sheet: `open` shows it with its state and returns at once; `close` closes it. */
+  copySheet?: { open(sheet: CopyTextSheetState): void; close(): void };
+  /** Shows the sheet of a tapped link. */
+  linkSheet?: (link: LinkSheetModel) => void;
+  /** Opens a web or mail address outside the app. */
+  openAddress?: (address: string) => void;
+}
+
+/** The small bar over a selection on screen, where the long press was. */
+export interface SelectionBar {
+  readonly x: number;
+  readonly y: number;
+  /** Something is selected (a long press on a blank cell selects nothing). */
+  readonly canCopy: boolean;
 }
 
 /** A touch on the terminal as the component forwards it; the phase is the method called. */
@@ -64,6 +92,18 @@ const AT_END_SLACK = 20.0;
 const TOAST_MS = 2000;
 
 const encoder = new TextEncoder();
+const utf8 = new TextDecoder();
+
+const COPIED = '已复制';
+const COPY_FAILED: Record<ClipboardError['reason'], string> = {
+  insecure: '复制失败：浏览器只在 HTTPS 或本机地址下允许写入剪贴板',
+  denied: '复制失败：浏览器不允许写入剪贴板',
+};
+const PASTE_FAILED: Record<ClipboardError['reason'], string> = {
+  insecure: '无法读取剪贴板（需要 HTTPS 或本机地址），请在批量输入中粘贴',
+  denied: '浏览器不允许读取剪贴板，请在批量输入中粘贴',
+};
+const CLIPBOARD_EMPTY = '剪贴板中没有文本';
 
 export class TerminalPageState extends PageState {
   _terminal!: TerminalEmulator;
@@ -80,8 +120,14 @@ export class TerminalPageState extends PageState {
   _showControls = false;
   _voiceEnabled = false;
   _voice: TerminalVoice | null = null;
+  /** Shown while something on screen is selected (or a long press found nothing to select). */
+  _selectionBar: SelectionBar | null = null;
 
   private _initialised = false;
+  /** Fires the long press of a finger resting on the terminal. */
+  private _holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The touch under way became a link tap or a selection: the browser's tap must not follow. */
+  private _ownsTouch = false;
   /** Set by "重新连接": the next shell that opens takes the focus back from the error view. */
   private _refocus = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
@@ -116,6 +162,9 @@ export class TerminalPageState extends PageState {
     const terminal = this._emulator();
     this._unsubscribeScroll = terminal.onScroll(() => this._onScroll());
     terminal.setWheelHandler((up) => this._sendScrollEvent(up));
+    terminal.setPasteHandler((text) => this._pasteText(text));
+    terminal.setClipboardHandler((data) => this._onClipboardSequence(data));
+    terminal.setLinkHandler((address) => this._showLink(address));
     this._voice = this.deps.newVoice?.(this) ?? null;
     this._voice?.init();
     this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
@@ -324,16 +373,90 @@ export class TerminalPageState extends PageState {
   }
 
   private _onTouch(point: TouchPoint, type: TouchPointerType): void {
-    for (const gesture of this._gestures.feed({ ...point, type }, this._fontSize)) {
+    if (type === 'down') {
+      // A new touch ends the selection on screen, whatever it turns out to be.
+      this._ownsTouch = false;
+      if (this._selectionBar !== null) this._clearSelection();
+    }
+    this._onGestures(this._gestures.feed({ ...point, type }, this._fontSize));
+    this._armLongPress(point.time);
+  }
+
+  private _onGestures(gestures: Gesture[]): void {
+    for (const gesture of gestures) {
       switch (gesture.kind) {
-        case 'tap':
-          this._terminal.showKeyboard();
+        case 'tap': {
+          const address = this._terminal.linkAt(gesture.x, gesture.y);
+          if (address !== null) {
+            this._ownsTouch = true;
+            this._showLink(address);
+          } else {
+            this._terminal.showKeyboard();
+          }
           break;
+        }
         case 'scroll':
           this._sendScrollEvent(gesture.up);
           break;
+        case 'longPress': {
+          this._ownsTouch = true;
+          const text = this._terminal.selectWordAt(gesture.x, gesture.y);
+          this._selectionBar = { x: gesture.x, y: gesture.y, canCopy: text !== '' };
+          this.redraw();
+          break;
+        }
+        case 'select': {
+          const text = this._terminal.extendSelectionTo(gesture.x, gesture.y);
+          if (this._selectionBar !== null && this._selectionBar.canCopy !== (text !== '')) {
+            this._selectionBar = { ...this._selectionBar, canCopy: text !== '' };
+            this.redraw();
+          }
+          break;
+        }
       }
     }
+  }
+
+  /** A finger resting on the terminal becomes a long press when its time comes, unless an event comes first. */
+  private _armLongPress(now: number): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+    const at = this._gestures.longPressAt;
+    if (at === null || !this.mounted) return;
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = null;
+      if (this.mounted) this._onGestures(this._gestures.tick(at));
+    }, Math.max(0, at - now));
+  }
+
+  /**
+   * The browser's own tap follows a touch's end (the emulator's click, which tmux hears with
+   * its mouse mode on): true when this touch was a link tap or a selection, so the component
+   * cancels it.
+   */
+  _takeTouchEnd(): boolean {
+    const owned = this._ownsTouch;
+    this._ownsTouch = false;
+    return owned;
+  }
+
+  _clearSelection(): void {
+    this._terminal.clearSelection();
+    this._selectionBar = null;
+    this.redraw();
+  }
+
+  /** The selection bar's "复制". */
+  async _copySelection(): Promise<void> {
+    const text = this._terminal.selectionText();
+    this._clearSelection();
+    if (text !== '') await this._copyText(text);
+  }
+
+  /** The selection bar's "粘贴". */
+  async _pasteAtSelection(): Promise<void> {
+    this._clearSelection();
+    await this._paste();
   }
 
   /** One wheel report for tmux when the application asked for mouse reports. */
@@ -381,7 +504,103 @@ export class TerminalPageState extends PageState {
     this._terminal.focus();
   }
 
+  // --- copy, paste and links
+
+  /** A shortcut key that does something instead of sending bytes. */
+  _onKeyAction(action: KeyAction): void {
+    switch (action) {
+      case 'copyText':
+        this._showCopyText();
+        break;
+      case 'paste':
+        void this._paste();
+        break;
+    }
+  }
+
+  /** Opens the copy sheet at once; the pane's text follows when tmux has given it. */
+  _showCopyText(): void {
+    const copySheet = this.deps.copySheet;
+    if (copySheet === undefined) return;
+    const sheet = new CopyTextSheetState({
+      capture: () => {
+        const client = this.deps.ssh().getClient(this.server.id);
+        if (client === null) return Promise.reject(new Error('已断开'));
+        return this.deps.newTmux().capturePane(client, this.sessionName);
+      },
+      copy: (text) => this._copyText(text),
+      close: () => copySheet.close(),
+    });
+    copySheet.open(sheet);
+    void sheet.load();
+  }
+
+  /** Puts text on the clipboard and says so; false when the browser refused (also said). */
+  async _copyText(text: string): Promise<boolean> {
+    try {
+      const clipboard = this.deps.clipboard;
+      if (clipboard === undefined) throw new ClipboardError('denied', 'No clipboard.');
+      await clipboard.writeText(text);
+      this._toast(COPIED);
+      return true;
+    } catch (error) {
+      this._toast(COPY_FAILED[error instanceof ClipboardError ? error.reason : 'denied']);
+      return false;
+    }
+  }
+
+  /**
+   * The clipboard's text, sent as typed. When the browser will not give it, the batch sheet
+   * opens instead: a paste there is the user's own, which the browser always allows.
+   */
+  async _paste(): Promise<void> {
+    let text: string;
+    try {
+      const clipboard = this.deps.clipboard;
+      if (clipboard === undefined) throw new ClipboardError('denied', 'No clipboard.');
+      text = await clipboard.readText();
+    } catch (error) {
+      if (!this.mounted) return;
+      this._toast(PASTE_FAILED[error instanceof ClipboardError ? error.reason : 'denied']);
+      this._showBatchInput();
+      return;
+    }
+    if (!this.mounted) return;
+    if (text === '') {
+      this._toast(CLIPBOARD_EMPTY);
+      return;
+    }
+    this._pasteText(text);
+  }
+
+  /** Every paste takes this one way: after what the keyboard still composes, framed as the application asked. */
+  _pasteText(text: string): void {
+    this._terminal.flushInput();
+    this._sendBytes(encoder.encode(pasteText(text, this._terminal.bracketedPaste)));
+  }
+
+  /** A program's clipboard sequence: a write lands on the phone's clipboard; a read gets no answer. */
+  _onClipboardSequence(data: string): void {
+    const request = parseOsc52(data);
+    if (request?.kind === 'write' && this.mounted) void this._copyText(utf8.decode(request.bytes));
+  }
+
+  _showLink(address: string): void {
+    if (!this.mounted) return;
+    const openable = isOpenableLink(address);
+    this.deps.linkSheet?.({
+      address,
+      openable,
+      open: () => {
+        if (openable) this.deps.openAddress?.(address);
+      },
+      copy: () => void this._copyText(address),
+    });
+  }
+
   override dispose(): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._unsubscribeScroll?.();
@@ -397,6 +616,9 @@ export class TerminalPageState extends PageState {
     session?.close();
     this._terminal?.setInputHandler(null);
     this._terminal?.setResizeHandler(null);
+    this._terminal?.setPasteHandler(null);
+    this._terminal?.setClipboardHandler(null);
+    this._terminal?.setLinkHandler(null);
     this._terminal?.dispose();
   }
 }

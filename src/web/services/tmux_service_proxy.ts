@@ -1,7 +1,8 @@
-// The app's TmuxService: the four session commands run by the gateway on the server's
-// cached connection. Attaching needs a shell WebSocket of its own, which the terminal
+// The app's TmuxService: the four session commands and the pane capture, run by the gateway
+// on the server's cached connection. Attaching needs a shell WebSocket of its own, which the terminal
 // supplies as `attachSession`.
 import type { TmuxSession } from '../../core/models/tmux_session.ts';
+import type { PaneCapture } from '../../core/tmux/pane_capture.ts';
 import type { AppTmuxService, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
 import type { GatewayLink } from './gateway_link.ts';
 
@@ -31,6 +32,10 @@ export class TmuxServiceProxy implements AppTmuxService {
 
   async killSession(client: SshClientHandle, target: string): Promise<void> {
     await this._link.request('tmux.kill', { serverId: client.serverId, target });
+  }
+
+  capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture> {
+    return this._link.request('tmux.capture', { serverId: client.serverId, sessionName });
   }
 
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession> {

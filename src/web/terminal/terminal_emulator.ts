@@ -42,4 +42,23 @@ export interface TerminalEmulator {
   flushInput(): void;
   /** Takes the view off the screen for good. */
   dispose(): void;
+
+  // --- copy, paste and links
+
+  /** Whether the application asked for pastes to be framed (bracketed paste mode). */
+  readonly bracketedPaste: boolean;
+  /** Text pasted into the view (the keyboard's or the browser's paste); null unsets. */
+  setPasteHandler(handler: ((text: string) => void) | null): void;
+  /** The data of every clipboard sequence (OSC 52) the application sends; null unsets. */
+  setClipboardHandler(handler: ((data: string) => void) | null): void;
+  /** A link clicked with a mouse (an address in the output or a hyperlink); null unsets. */
+  setLinkHandler(handler: ((address: string) => void) | null): void;
+  /** The address of the link at a point of the screen (client pixels), or null. */
+  linkAt(x: number, y: number): string | null;
+  /** Selects the word at a point of the screen; its text, '' when there is none. */
+  selectWordAt(x: number, y: number): string;
+  /** Stretches the selection from that word to the cell at a point; the selected text. */
+  extendSelectionTo(x: number, y: number): string;
+  selectionText(): string;
+  clearSelection(): void;
 }

@@ -4,14 +4,21 @@
  * right), the view fits itself to its element, and the WebGL renderer is used where the
  * browser has one. Wheel and touch scrolling are the page's: the emulator's own wheel
  * handling is blocked so one line of movement gives exactly one report.
+ *
+ * Links (addresses in the output and OSC 8 hyperlinks) are xterm's own: a mouse click reaches
+ * them through its link layer, and `linkAt` asks that same layer about a point, so a tap
+ * finds exactly what a click would. The clipboard sequence (OSC 52) is handed on and never
+ * answered; a touch selection is the emulator's selection.
  */
 import { FitAddon } from '@xterm/addon-fit';
+import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { lineHeight } from '../../core/terminal/font_size.ts';
 import { MouseModeTracker, type MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
+import { wordRange } from '../../core/terminal/word_range.ts';
 import { SoftKeyboardInput } from './soft_keyboard_input.ts';
 import type { TerminalEmulator } from './terminal_emulator.ts';
 import { loadTerminalFonts } from './terminal_fonts.ts';
@@ -27,6 +34,13 @@ export class TerminalView implements TerminalEmulator {
   private _input: ((text: string) => void) | null = null;
   private _resize: ((columns: number, rows: number) => void) | null = null;
   private _wheel: ((up: boolean) => void) | null = null;
+  private _paste: ((text: string) => void) | null = null;
+  private _clipboard: ((data: string) => void) | null = null;
+  private _link: ((address: string) => void) | null = null;
+  /** While `linkAt` asks the link layer: the address it activated. */
+  private _probe: { found: string | null } | null = null;
+  /** The selected word a drag stretches from, as cell offsets into the buffer. */
+  private _anchor: { start: number; end: number } | null = null;
   private _hardwareKeyboard = false;
   private _disposed = false;
   private _fitFrame = 0;
@@ -44,8 +58,11 @@ export class TerminalView implements TerminalEmulator {
       cursorBlink: false,
       allowTransparency: false,
       customGlyphs: true,
+      // Every hyperlink is shown in the link sheet, which opens only web and mail addresses.
+      linkHandler: { activate: (_ev, text) => this._activateLink(text), allowNonHttpProtocols: true },
     });
     this._term.loadAddon(this._fit);
+    this._term.loadAddon(new WebLinksAddon((_ev, uri) => this._activateLink(uri)));
     this._ready = new Promise((resolve) => { this._markReady = resolve; });
     const parser = this._term.parser;
     const watch = (set: boolean) => (params: (number | number[])[]): boolean => {
@@ -55,7 +72,9 @@ export class TerminalView implements TerminalEmulator {
     const h = parser.registerCsiHandler({ prefix: '?', final: 'h' }, watch(true));
     const l = parser.registerCsiHandler({ prefix: '?', final: 'l' }, watch(false));
     const ris = parser.registerEscHandler({ final: 'c' }, () => { this._tracker.reset(); return false; });
-    this._cleanup.push(() => h.dispose(), () => l.dispose(), () => ris.dispose());
+    // Handled here and never answered: a read request must not learn the phone's clipboard.
+    const osc52 = parser.registerOscHandler(52, (data) => { this._clipboard?.(data); return true; });
+    this._cleanup.push(() => h.dispose(), () => l.dispose(), () => ris.dispose(), () => osc52.dispose());
     const data = this._term.onData((text) => this._input?.(text));
     const resized = this._term.onResize(({ cols, rows }) => this._resize?.(cols, rows));
     this._cleanup.push(() => data.dispose(), () => resized.dispose());
@@ -81,7 +100,7 @@ export class TerminalView implements TerminalEmulator {
     const field = this._term.textarea!;
     this._keyboard = new SoftKeyboardInput(element, field, {
       emit: (text) => this._term.input(text, true),
-      paste: (text) => this._term.input(this._term.modes.bracketedPasteMode ? `\x1b[200~${text}\x1b[201~` : text, true),
+      paste: (text) => this._paste?.(text),
     });
     this._keyboard.setHardwareKeyboard(this._hardwareKeyboard);
     const onWheel = (ev: WheelEvent): void => {
@@ -90,11 +109,20 @@ export class TerminalView implements TerminalEmulator {
       if (ev.deltaY !== 0) this._wheel?.(ev.deltaY < 0);
     };
     element.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    // A long press on the terminal is the page's selection: the browser's menu for a touch
+    // must not reach the emulator, which would move its text field there and fill it.
+    const onContextMenu = (ev: MouseEvent): void => {
+      if (!fromTouch(ev)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+    };
+    element.addEventListener('contextmenu', onContextMenu, { capture: true });
     const observer = new ResizeObserver(() => this._scheduleFit());
     observer.observe(element);
     const scrolled = this._term.onScroll(() => this._notifyScroll());
     this._cleanup.push(
       () => element.removeEventListener('wheel', onWheel, { capture: true }),
+      () => element.removeEventListener('contextmenu', onContextMenu, { capture: true }),
       () => observer.disconnect(),
       () => scrolled.dispose(),
     );
@@ -193,6 +221,132 @@ export class TerminalView implements TerminalEmulator {
     this._keyboard?.flushPending();
   }
 
+  // --- copy, paste and links
+
+  get bracketedPaste(): boolean {
+    return this._term.modes.bracketedPasteMode;
+  }
+
+  setPasteHandler(handler: ((text: string) => void) | null): void {
+    this._paste = handler;
+  }
+
+  setClipboardHandler(handler: ((data: string) => void) | null): void {
+    this._clipboard = handler;
+  }
+
+  setLinkHandler(handler: ((address: string) => void) | null): void {
+    this._link = handler;
+  }
+
+  private _activateLink(address: string): void {
+    if (this._probe !== null) this._probe.found = address;
+    else this._link?.(address);
+  }
+
+  /**
+   * Asks xterm's link layer what a click at the point would open, with mouse events that go
+   * to that layer only: they do not bubble to the emulator's mouse reporting, so tmux hears
+   * nothing. The layer keeps what it found for the row last asked about; a move over another
+   * row first makes it look afresh.
+   */
+  linkAt(x: number, y: number): string | null {
+    const screen = this._screen();
+    if (screen === null || this._cellAt(x, y) === null) return null;
+    const rect = screen.getBoundingClientRect();
+    const rowHeight = rect.height / this._term.rows;
+    const otherY = y - rect.top < rowHeight ? y + rowHeight : y - rowHeight;
+    const fire = (type: string, cy: number): void => {
+      screen.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: cy, button: 0, buttons: type === 'mousedown' ? 1 : 0, bubbles: false }));
+    };
+    const probe = { found: null as string | null };
+    this._probe = probe;
+    try {
+      fire('mouseleave', y);
+      fire('mousemove', otherY);
+      fire('mousemove', y);
+      fire('mousedown', y);
+      fire('mouseup', y);
+      fire('mouseleave', y);
+    } finally {
+      this._probe = null;
+    }
+    return probe.found;
+  }
+
+  selectWordAt(x: number, y: number): string {
+    const cell = this._cellAt(x, y);
+    this._term.clearSelection();
+    if (cell === null) {
+      this._anchor = null;
+      return '';
+    }
+    const cols = this._term.cols;
+    const row = this._term.buffer.active.viewportY + cell.row;
+    const word = wordRange(this._rowCells(row), cell.column);
+    if (word === null) {
+      // Nothing here to select, but a drag from here still selects.
+      this._anchor = { start: row * cols + cell.column, end: row * cols + cell.column + 1 };
+      return '';
+    }
+    this._anchor = { start: row * cols + word.start, end: row * cols + word.end };
+    this._term.select(word.start, row, word.end - word.start);
+    return this._term.getSelection();
+  }
+
+  extendSelectionTo(x: number, y: number): string {
+    const anchor = this._anchor;
+    const cell = this._cellAt(x, y, true);
+    if (anchor === null || cell === null) return this._term.getSelection();
+    const cols = this._term.cols;
+    const at = (this._term.buffer.active.viewportY + cell.row) * cols + cell.column;
+    const start = Math.min(anchor.start, at);
+    const end = Math.max(anchor.end, at + 1);
+    this._term.select(start % cols, Math.floor(start / cols), end - start);
+    return this._term.getSelection();
+  }
+
+  selectionText(): string {
+    return this._term.getSelection();
+  }
+
+  clearSelection(): void {
+    this._anchor = null;
+    this._term.clearSelection();
+  }
+
+  private _screen(): HTMLElement | null {
+    return this._term.element?.querySelector<HTMLElement>('.xterm-screen') ?? null;
+  }
+
+  /** The cell of the viewport under a point; null outside it unless `clamp` pulls it to the edge. */
+  private _cellAt(x: number, y: number, clamp = false): { column: number; row: number } | null {
+    const screen = this._screen();
+    if (screen === null) return null;
+    const rect = screen.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) return null;
+    let column = Math.floor(((x - rect.left) / rect.width) * this._term.cols);
+    let row = Math.floor(((y - rect.top) / rect.height) * this._term.rows);
+    const inside = column >= 0 && column < this._term.cols && row >= 0 && row < this._term.rows;
+    if (!inside && !clamp) return null;
+    column = Math.min(Math.max(column, 0), this._term.cols - 1);
+    row = Math.min(Math.max(row, 0), this._term.rows - 1);
+    return { column, row };
+  }
+
+  /** One buffer row's characters per cell; the right half of a wide character repeats it. */
+  private _rowCells(row: number): string[] {
+    const line = this._term.buffer.active.getLine(row);
+    const cells: string[] = [];
+    if (line === undefined) return cells;
+    const cell = this._term.buffer.active.getNullCell();
+    for (let i = 0; i < this._term.cols; i++) {
+      line.getCell(i, cell);
+      cells.push(cell.getWidth() === 0 && i > 0 ? cells[i - 1]! : cell.getChars());
+    }
+    return cells;
+  }
+
   /** The visible lines as text (for diagnostics and tests). */
   visibleText(): string[] {
     const buffer = this._term.buffer.active;
@@ -226,6 +380,12 @@ export class TerminalView implements TerminalEmulator {
       // Not laid out (hidden): the next resize fits.
     }
   }
+}
+
+/** A context menu opened by a finger (a long press), not by a mouse's right button. */
+function fromTouch(ev: MouseEvent): boolean {
+  if ((ev as PointerEvent).pointerType === 'touch') return true;
+  return (ev as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities?.firesTouchEvents === true;
 }
 
 /**

@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { TouchGestures, type TouchPointerType } from '../../../src/core/terminal/touch_gestures.ts';
+import { TouchGestures, type Gesture, type TouchPointerType } from '../../../src/core/terminal/touch_gestures.ts';
 
-// One event: type, finger, x, y, time (ms). Font 10, so a scroll step is 12 px.
-type Step = [TouchPointerType, number, number, number, number];
+// One event: type, finger, x, y, time (ms); a 'tick' is the page's timer firing at that time.
+// Font 10, so a scroll step is 12 px.
+type Step = [TouchPointerType | 'tick', number, number, number, number];
 
-/** What the events give, in order: T for a tap, U and D for a line scrolled up or down. */
+const LETTER: Record<Gesture['kind'], (g: Gesture) => string> = {
+  tap: () => 'T',
+  scroll: (g) => (g.kind === 'scroll' && g.up ? 'U' : 'D'),
+  longPress: () => 'L',
+  select: () => 'S',
+};
+
+/**
+ * What the events give, in order: T for a tap, U and D for a line scrolled up or down, L for
+ * a long press, S for a move that extends the selection.
+ */
 function run(steps: Step[], fontSize = 10): string {
   const gestures = new TouchGestures();
   let out = '';
   for (const [type, id, x, y, time] of steps) {
-    for (const g of gestures.feed({ type, id, x, y, time }, fontSize)) out += g.kind === 'tap' ? 'T' : g.up ? 'U' : 'D';
+    const made = type === 'tick' ? gestures.tick(time) : gestures.feed({ type, id, x, y, time }, fontSize);
+    for (const g of made) out += LETTER[g.kind](g);
   }
   return out;
 }
@@ -22,7 +34,7 @@ describe('TouchGestures', () => {
     ['more than 10 px across is no tap', [['down', 1, 50, 50, 0], ['move', 1, 60.5, 50, 100], ['up', 1, 50, 50, 200]], ''],
     ['a drag away and back is no tap, and scrolls both ways',
       [['down', 1, 0, 100, 0], ['move', 1, 0, 124, 100], ['move', 1, 0, 100, 200], ['up', 1, 0, 100, 300]], 'DDUU'],
-    ['lifted at 500 ms is a hold, not a tap', [['down', 1, 50, 50, 0], ['up', 1, 50, 50, 500]], ''],
+    ['lifted at 500 ms is a hold, not a tap', [['down', 1, 50, 50, 0], ['up', 1, 50, 50, 500]], 'L'],
     ['a cancelled touch gives nothing, also when its finger lifts later',
       [['down', 1, 0, 100, 0], ['cancel', 1, 0, 100, 50], ['up', 1, 0, 100, 60], ['move', 1, 0, 150, 70]], ''],
     ['a move with no finger down is ignored', [['move', 1, 0, 100, 0], ['move', 1, 0, 200, 10]], ''],
@@ -61,5 +73,49 @@ describe('TouchGestures', () => {
   it('a line scrolled within the slop still ends in a tap: both are reported', () => {
     // Font 5: a line is 6 px, less than the tap's slop.
     expect(run([['down', 1, 0, 100, 0], ['move', 1, 0, 93, 50], ['up', 1, 0, 93, 100]], 5)).toBe('UT');
+  });
+});
+
+describe('TouchGestures long press', () => {
+  it.each<[string, Step[], string]>([
+    ['a finger resting 500 ms is a long press, once', [['down', 1, 50, 50, 0], ['tick', 0, 0, 0, 499], ['tick', 0, 0, 0, 500], ['tick', 0, 0, 0, 900]], 'L'],
+    ['jitter within the slop still ends in one', [['down', 1, 50, 50, 0], ['move', 1, 58, 43, 200], ['tick', 0, 0, 0, 500]], 'L'],
+    ['a drag before the time has come scrolls and never selects',
+      [['down', 1, 0, 100, 0], ['move', 1, 0, 125, 100], ['tick', 0, 0, 0, 500], ['move', 1, 0, 150, 600]], 'DDDD'],
+    // After the long press the finger drags the selection: no scroll reports, no tap.
+    ['then every move of that finger selects instead of scrolling, until it lifts',
+      [['down', 1, 0, 100, 0], ['tick', 0, 0, 0, 500], ['move', 1, 0, 130, 600], ['move', 1, 40, 160, 700], ['up', 1, 40, 160, 800],
+        ['down', 1, 0, 100, 900], ['move', 1, 0, 124, 950]], 'LSSDD'],
+    ['an event after the time, with the timer late, comes after the long press',
+      [['down', 1, 0, 100, 0], ['move', 1, 0, 104, 650]], 'LS'],
+    ['a second finger down is no long press', [['down', 1, 0, 100, 0], ['down', 2, 90, 100, 100], ['tick', 0, 0, 0, 600]], ''],
+    ['nor after it lifted again (its quick lift was a tap)',
+      [['down', 1, 0, 100, 0], ['down', 2, 90, 100, 100], ['up', 2, 90, 100, 200], ['tick', 0, 0, 0, 600]], 'T'],
+    ['a cancelled touch is none', [['down', 1, 0, 100, 0], ['cancel', 1, 0, 100, 100], ['tick', 0, 0, 0, 600]], ''],
+    ['another finger tapping while the selection is dragged means nothing',
+      [['down', 1, 0, 100, 0], ['tick', 0, 0, 0, 500], ['down', 2, 200, 300, 600], ['move', 2, 200, 340, 620], ['up', 2, 200, 340, 650], ['move', 1, 0, 120, 700]], 'LS'],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps)).toBe(expected);
+  });
+
+  it('says when the timer is due, where the finger rests, and where a tap lifted', () => {
+    const g = new TouchGestures();
+    expect(g.longPressAt).toBeNull();
+    g.feed({ type: 'down', id: 1, x: 30, y: 40, time: 1000 }, 10);
+    expect(g.longPressAt).toBe(1500);
+    g.feed({ type: 'move', id: 1, x: 36, y: 44, time: 1100 }, 10);
+    expect(g.longPressAt).toBe(1500);
+    expect(g.tick(1500)).toEqual([{ kind: 'longPress', x: 36, y: 44 }]);
+    expect(g.longPressAt).toBeNull();
+    expect(g.feed({ type: 'move', id: 1, x: 80, y: 90, time: 1600 }, 10)).toEqual([{ kind: 'select', x: 80, y: 90 }]);
+    g.feed({ type: 'up', id: 1, x: 80, y: 90, time: 1700 }, 10);
+    g.feed({ type: 'down', id: 1, x: 10, y: 10, time: 2000 }, 10);
+    g.feed({ type: 'move', id: 1, x: 10, y: 30, time: 2050 }, 10);
+    expect(g.longPressAt).toBeNull();
+    g.feed({ type: 'down', id: 2, x: 5, y: 5, time: 2100 }, 10);
+    expect(g.longPressAt).toBeNull();
+    const h = new TouchGestures();
+    h.feed({ type: 'down', id: 1, x: 30, y: 40, time: 0 }, 10);
+    expect(h.feed({ type: 'up', id: 1, x: 33, y: 38, time: 100 }, 10)).toEqual([{ kind: 'tap', x: 33, y: 38 }]);
   });
 });

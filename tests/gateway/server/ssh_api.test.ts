@@ -94,6 +94,25 @@ describe('shared connections and tmux', () => {
     await expect(tmux.listSessions(client)).rejects.toMatchObject({ kind: 'disconnected' });
   });
 
+  it('captures a session\'s pane through the API, and says when the connection is closed', async () => {
+    const ssh = new SshServiceProxy(await gw.app());
+    const client = await ssh.connect(record({ id: 'srv-4' }));
+    const tmux = new TmuxServiceProxy(await gw.app());
+    const name = '复制 test';
+    await tmux.createSession(client, name);
+    await sshd.tmux('send-keys', '-t', `=${name}:`, 'echo "宽 $((6*7))"', 'Enter');
+    let captured = await tmux.capturePane(client, name);
+    for (let i = 0; i < 100 && !captured.text.includes('宽 42'); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      captured = await tmux.capturePane(client, name);
+    }
+    expect(captured.truncated).toBe(false);
+    expect(captured.text.split('\n')).toContain('宽 42');
+    await tmux.killSession(client, name);
+    ssh.disconnect('srv-4');
+    await expect(tmux.capturePane(client, name)).rejects.toMatchObject({ kind: 'disconnected' });
+  });
+
   it('a connection the server dropped shows as closed to the apps', async () => {
     const a = new SshServiceProxy(await gw.app());
     await a.connect(record({ id: 'srv-3' }));

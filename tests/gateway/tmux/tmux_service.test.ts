@@ -131,6 +131,66 @@ describe('TmuxService', () => {
   });
 });
 
+describe('TmuxService.capturePane', () => {
+  const token = 'TOKEN-7f3a9c21';
+  const long = 'L' + 'x'.repeat(78) + 'R';
+
+  /** Starts a session of `columns` × 10 whose panes keep `history` lines, and shows `text` in it. */
+  async function sessionShowing(name: string, history: number, text: string, columns = 30): Promise<void> {
+    const file = join(sshd.home, `${name}.txt`);
+    await writeFile(file, text, { mode: 0o644 });
+    const started = await sshd.tmux('start-server', ';', 'set-option', '-g', 'history-limit', String(history), ';',
+      'new-session', '-d', '-s', name, '-x', String(columns), '-y', '10');
+    expect(started.code).toBe(0);
+    await sshd.tmux('send-keys', '-t', `=${name}:`, `cat ${file}; echo END-$((6*7))`, 'Enter');
+    for (let i = 0; !/^END-42$/m.test((await sshd.tmux('capture-pane', '-p', '-t', `=${name}:`)).stdout); i++) {
+      if (i > 300) throw new Error(`${name} never showed its text`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  beforeAll(async () => {
+    const lines = [token, ...Array.from({ length: 3000 }, (_, i) => `line ${i + 1}   `), '\x1b[1;31m红色 中文\x1b[0m red', long];
+    await sessionShowing('cap', 5000, lines.join('\n') + '\n');
+  });
+
+  it('gives the whole history and screen as plain text: wrapped lines joined, no escape sequences, Chinese intact', async () => {
+    const { text, truncated } = await tmux.capturePane(client, 'cap');
+    expect(truncated).toBe(false);
+    const lines = text.split('\n');
+    expect(lines).toContain(token);
+    expect(lines.indexOf('line 3000') - lines.indexOf(token)).toBe(3000);
+    expect(lines).toContain(long);
+    expect(lines).toContain('红色 中文 red');
+    expect(text).not.toContain('\x1b');
+    expect(lines.filter((l) => l.endsWith(' '))).toEqual([]);
+    // The end is the last line drawn (the prompt after END-42), not the blank rows under it.
+    expect(lines.at(-2)).toBe('END-42');
+    expect(lines.at(-1)!.trim()).not.toBe('');
+  });
+
+  it('reads exactly the named session, not one whose name begins with it or a window of that name', async () => {
+    await sessionShowing('cap2', 5000, 'only in cap2\n');
+    await sshd.tmux('new-window', '-d', '-t', '=cap2:', '-n', 'cap');
+    expect((await tmux.capturePane(client, 'cap2')).text).toContain('only in cap2');
+    const cap = await tmux.capturePane(client, 'cap');
+    expect(cap.text).toContain(token);
+    expect(cap.text).not.toContain('only in cap2');
+    await expect(tmux.capturePane(client, 'ca')).rejects.toThrow(/^command failed \(exit 1\): can't find session/);
+  });
+
+  it('says when the history reaches further back than a capture', async () => {
+    const many = Array.from({ length: 110_000 }, (_, i) => String(i + 1)).join('\n') + '\n';
+    await sessionShowing('deep', 120_000, many, 80);
+    const { text, truncated } = await tmux.capturePane(client, 'deep');
+    expect(truncated).toBe(true);
+    const lines = text.split('\n');
+    expect(lines.at(-3)).toBe('110000');
+    expect(lines.length).toBeGreaterThanOrEqual(100_000);
+    expect(lines.length).toBeLessThan(100_012);
+  });
+});
+
 // A server whose search path holds no tmux: sshd sets the session's PATH to an empty directory
 // of the test's, where a stand-in tmux is put later.
 describe('TmuxService on a server without tmux', () => {
