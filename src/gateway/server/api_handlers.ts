@@ -76,6 +76,8 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 
+  'ssh.dropIfDead': async (hub, { serverId }) => hub.ctx.ssh.dropIfDead(serverId),
+
   'ssh.exec': async (hub, { serverId, command }) => hub.ctx.ssh.exec(cachedClient(hub, serverId), command),
 
   'ssh.test': async (hub, { server }) => {

@@ -37,6 +37,18 @@ export class SshServiceProxy implements AppSshService {
     this._link.request('ssh.disconnect', { serverId }).catch(() => {});
   }
 
+  async dropIfDead(serverId: string): Promise<boolean> {
+    let dropped: boolean;
+    try {
+      dropped = await this._link.request('ssh.dropIfDead', { serverId });
+    } catch {
+      // A gateway out of reach has nothing to drop; the connect that follows says what is wrong.
+      return false;
+    }
+    if (dropped && this._open.delete(serverId)) this._notify();
+    return dropped;
+  }
+
   exec(client: SshClientHandle, command: string): Promise<string> {
     return this._link.request('ssh.exec', { serverId: client.serverId, command });
   }

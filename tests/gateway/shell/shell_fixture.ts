@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import { Server } from '../../../src/core/models/server.ts';
 import { hostKeyInfo } from '../../../src/gateway/services/known_hosts.ts';
 import { SSHService } from '../../../src/gateway/services/ssh_service.ts';
@@ -67,8 +67,8 @@ export class ShellClient {
   closeCode: number | null = null;
   private readonly _closed: Promise<number>;
 
-  constructor(url: string, private readonly _autoAck = false) {
-    this.ws = new WebSocket(url);
+  constructor(url: string, private readonly _autoAck = false, options: ClientOptions = {}) {
+    this.ws = new WebSocket(url, options);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (!isBinary) {
         this.controls.push(JSON.parse(data.toString('utf8')) as { type: string });

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,7 +205,65 @@ describe('SSHService over the web tunnel', () => {
   it('passes on a wrong password over the tunnel', async () => {
     endpoint.onConnection = relayToSshd(sshd.port);
     const server = serverFor(sshd, { host: endpoint.host, useCloudflareTunnel: true, password: 'wrong' });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/authentication methods failed/);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(`The server behind the web tunnel ${endpoint.host} did not accept the login`);
     expect(fx.ssh.getClient(server.id)).toBeNull();
+  });
+
+  it('an endpoint that goes away ends the connection; the next connect tries again and says why it fails', async () => {
+    const own = await startEndpoint();
+    own.onConnection = relayToSshd(sshd.port);
+    const service = await serviceFor(sshd, { tunnel: { ca: cert } }, [own.host]);
+    try {
+      const server = serverFor(sshd, { host: own.host, useCloudflareTunnel: true });
+      const client = await service.ssh.connect(server);
+      const gone = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the SSH connection did not close')), 5_000);
+        client.once('close', () => { clearTimeout(timer); resolve(); });
+      });
+      await own.close();
+      await gone;
+      expect(service.ssh.getClient(server.id)).toBeNull();
+      await expect(service.ssh.connect(server)).rejects.toThrow(`The web tunnel endpoint ${own.host} refused the connection`);
+    } finally {
+      await service.cleanup();
+    }
+  });
+});
+
+describe('tunnel failures read as sentences', () => {
+  let fx: ServiceFixture;
+  beforeAll(async () => {
+    fx = await serviceFor(sshd, { tunnel: { ca: cert } });
+  });
+  afterAll(() => fx?.cleanup());
+
+  const tunnelTo = async (handler: (req: IncomingMessage, res: ServerResponse) => void, tls: boolean): Promise<{ host: string; close(): void }> => {
+    const srv = tls ? createHttpsServer({ key, cert }, handler) : createHttpServer(handler);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    return { host: `127.0.0.1:${(srv.address() as { port: number }).port}`, close: () => srv.close() };
+  };
+
+  it.each<[string, boolean, RegExp]>([
+    ['an endpoint without TLS', false, /^The web tunnel endpoint 127\.0\.0\.1:\d+ does not speak TLS: /],
+    ['an endpoint that answers HTTP without the WebSocket', true, /^The web tunnel endpoint 127\.0\.0\.1:\d+ answered HTTP 404 instead of opening a WebSocket/],
+  ])('%s', async (_label, tls, message) => {
+    const srv = await tunnelTo((_req, res) => { res.writeHead(404); res.end(); }, tls);
+    try {
+      const err = (await fx.ssh.connect(serverFor(sshd, { host: srv.host, useCloudflareTunnel: true })).catch((e: unknown) => e)) as Error;
+      expect(err.message).toMatch(message);
+      expect(err.message).not.toMatch(/ssl|routines|E[A-Z]{4,}/);
+    } finally {
+      srv.close();
+    }
+  });
+
+  it('an endpoint whose certificate nobody signed', async () => {
+    const strict = await serviceFor(sshd);
+    try {
+      const err = (await strict.ssh.connect(serverFor(sshd, { host: endpoint.host, useCloudflareTunnel: true })).catch((e: unknown) => e)) as Error;
+      expect(err.message).toBe(`The web tunnel endpoint ${endpoint.host} presented a certificate that no trusted authority signed (self-signed or unknown issuer): connection refused.`);
+    } finally {
+      await strict.cleanup();
+    }
   });
 });
