@@ -7,8 +7,8 @@ import { connect as tcpConnect, createServer as createTcpServer, type Socket } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { AuthType } from '../../../src/core/models/auth_type.ts';
 import { WebSocketSSHSocket } from '../../../src/gateway/services/websocket_ssh_socket.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
@@ -131,6 +131,27 @@ describe('WebSocketSSHSocket', () => {
     await until(() => received.length === 3);
     expect(received).toEqual([['a', true], ['bb', true], ['ccc', true]]);
     sock.destroy();
+  });
+
+  it('a reader that lags pauses the WebSocket, so TCP holds the endpoint back; reading resumes it', async () => {
+    const pause = vi.spyOn(WebSocket.prototype, 'pause');
+    const message = Buffer.alloc(64 * 1024, 7);
+    endpoint.onConnection = (ws) => {
+      for (let i = 0; i < 100; i++) ws.send(message, { binary: true });
+    };
+    try {
+      const sock = await WebSocketSSHSocket.connect(endpoint.host, { ca: cert });
+      sock.pause();
+      await until(() => pause.mock.calls.length > 0);
+      expect(sock.readableLength).toBeLessThan(100 * message.length);
+      let got = 0;
+      sock.on('data', (d: Buffer) => { got += d.length; });
+      sock.resume();
+      await until(() => got === 100 * message.length);
+      sock.destroy();
+    } finally {
+      pause.mockRestore();
+    }
   });
 
   it('destroy closes with 1001 and settles done once', async () => {
