@@ -16,8 +16,8 @@ export interface AppSshService {
   /** Drops and closes the cached client; returns at once. */
   disconnect(serverId: string): void;
   /**
-   * Drops the cached client only when it is dead, so that the shells of other screens on a
-   * live connection stay; true when it was dropped. Never fails.
+   * Drops the cached client only when it is dead (or the gateway is out of reach), so that the
+   * shells of other screens on a live connection stay; true when it was dropped. Never fails.
    */
   dropIfDead(serverId: string): Promise<boolean>;
   exec(client: SshClientHandle, command: string): Promise<string>;

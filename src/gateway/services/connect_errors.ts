@@ -73,7 +73,7 @@ export function explainConnectError(err: unknown, place: ConnectPlace): Error {
   }
   const message = e.message ?? String(err);
   if (e.level === 'client-authentication') {
-    return fail('login', `${cap(where)} did not accept the login as "${place.username ?? ''}": ${loginHint(place)}.`);
+    return fail('login', `${cap(where)} refused authentication as "${place.username ?? ''}": ${loginHint(place)}.`);
   }
   if (e.level === 'client-timeout' && /handshake/i.test(message)) {
     return fail('not-ssh', `${cap(where)} accepted the connection but did not complete an SSH handshake: is it an SSH server?`);

@@ -42,8 +42,9 @@ export class SshServiceProxy implements AppSshService {
     try {
       dropped = await this._link.request('ssh.dropIfDead', { serverId });
     } catch {
-      // A gateway out of reach has nothing to drop; the connect that follows says what is wrong.
-      return false;
+      // No connection is of use through a gateway out of reach: the connect that follows says
+      // so, and the snapshot after the link mends tells what is open.
+      dropped = true;
     }
     if (dropped && this._open.delete(serverId)) this._notify();
     return dropped;

@@ -77,7 +77,7 @@ describe('logins', () => {
   ])('fails authentication with %s, saying so, and caches nothing', async (_label, fields, hint) => {
     const server = serverFor(sshd, fields());
     const err = (await fx.ssh.connect(server).catch((e: unknown) => e)) as Error;
-    expect(err.message).toMatch(new RegExp(`^The server 127\\.0\\.0\\.1:${sshd.port} did not accept the login as "${sshd.username}": `));
+    expect(err.message).toMatch(new RegExp(`^The server 127\\.0\\.0\\.1:${sshd.port} refused authentication as "${sshd.username}": `));
     expect(err.message).toMatch(hint);
     expect(fx.ssh.getClient(server.id)).toBeNull();
   });

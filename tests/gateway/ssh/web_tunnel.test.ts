@@ -226,7 +226,7 @@ describe('SSHService over the web tunnel', () => {
   it('passes on a wrong password over the tunnel', async () => {
     endpoint.onConnection = relayToSshd(sshd.port);
     const server = serverFor(sshd, { host: endpoint.host, useCloudflareTunnel: true, password: 'wrong' });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(`The server behind the web tunnel ${endpoint.host} did not accept the login`);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(`The server behind the web tunnel ${endpoint.host} refused authentication`);
     expect(fx.ssh.getClient(server.id)).toBeNull();
   });
 
