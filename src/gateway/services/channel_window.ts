@@ -12,22 +12,26 @@
  * Here the server may send at most the window's size beyond what has been passed on.
  *
  * A small window is enough where the server is near; over a link with a long round trip it
- * would cap the output at size ÷ round trip. So when the server, out of credit, waited
- * noticeably long for a grant to reach it, the window doubles (up to ssh2's 2 MiB); after a
- * quiet spell it is small again.
+ * would cap the output at size ÷ round trip. So the round trip is measured when the channel
+ * opens and again when its output starts after a quiet spell, and the window is made large
+ * enough for a pty's full speed over it (up to ssh2's 2 MiB): twice the bytes of one round
+ * trip, as it is granted in halves.
  *
  * ssh2 offers no option for this; the window is taken over through its channel bookkeeping
  * (`incoming`, `outgoing`) and its protocol object's `session` and `channelWindowAdjust`. When
  * those are missing, the channel keeps ssh2's own window and `consumed` does nothing.
  */
 import type { Client, ClientChannel } from 'ssh2';
+import { ping } from './ssh_ping.ts';
 
-/** ssh2's own initial window and the refill it would make; also the largest one grown here. */
+/** ssh2's own initial window and the refill it would make; also the largest one used here. */
 const SSH2_WINDOW = 2 * 1024 * 1024;
-/** A grant that takes this long to bring output back means a far server: the window grows. */
-export const GROW_AFTER_MS = 8;
-/** No output for this long, and the window is back to its first size. */
-export const SHRINK_AFTER_MS = 1000;
+/** The output rate the window is sized for over the round trip: a pty's top speed, 32 MB/s. */
+export const FULL_SPEED_BYTES_PER_MS = 32 * 1024;
+/** Output after a pause this long measures the round trip again. */
+export const QUIET_MS = 1000;
+/** How long a round-trip measurement may take. */
+const MEASURE_TIMEOUT_MS = 5000;
 /** ssh2 refills a window that falls to half of 2 MiB; this keeps it from ever doing so. */
 const NEVER_REFILLED = Number.MAX_SAFE_INTEGER;
 
@@ -66,7 +70,8 @@ export async function openWithWindow(
     opening = open();
   }
   const channel = await opening;
-  return { channel, window: new ChannelWindow(protocol, channel, size, initial) };
+  const window = new ChannelWindow(protocol, channel, size, initial, () => ping(client, MEASURE_TIMEOUT_MS));
+  return { channel, window };
 }
 
 /** ssh2's side of one channel, as far as the window needs it. */
@@ -83,25 +88,30 @@ export class ChannelWindow {
   /** Received before the window was taken over. */
   private readonly _receivedBefore: number;
   private _size: number;
-  /** When a grant went to a server that had no credit left; null when none is outstanding. */
-  private _starvedSince: number | null = null;
-  private _lastArrival = Number.NEGATIVE_INFINITY;
+  private _lastArrival: number;
+  private _measuring = false;
 
+  /** `measure` answers the connection's round trip in ms (null: no answer). */
   constructor(
     private readonly _protocol: Protocol | undefined,
     channel: WindowedChannel | ClientChannel,
     private readonly _baseSize: number,
     initial: number,
+    private readonly _measure: () => Promise<number | null>,
     private readonly _now: () => number = () => performance.now(),
   ) {
     this._size = _baseSize;
+    this._lastArrival = _now();
     const book = channel as WindowedChannel;
     const usable = _protocol?.channelWindowAdjust !== undefined && book.incoming !== undefined && book.outgoing !== undefined;
     this._book = usable ? (book as Required<WindowedChannel>) : null;
     this._granted = initial;
     // ssh2 counted the window down from its own 2 MiB as the first output arrived.
     this._receivedBefore = this._book ? SSH2_WINDOW - this._book.incoming.window : 0;
-    if (this._book) this._book.incoming.window = NEVER_REFILLED;
+    if (this._book) {
+      this._book.incoming.window = NEVER_REFILLED;
+      this._measureRoundTrip();
+    }
   }
 
   /** Whether the window is this one's; false when ssh2 keeps its own. */
@@ -123,13 +133,19 @@ export class ChannelWindow {
   /** Output of the channel arrived. */
   arrived(): void {
     const now = this._now();
-    if (now - this._lastArrival >= SHRINK_AFTER_MS) this._size = this._baseSize;
+    // The link may have changed since (a phone moving from Wi-Fi to a mobile network).
+    if (now - this._lastArrival >= QUIET_MS) this._measureRoundTrip();
     this._lastArrival = now;
-    if (this._starvedSince === null) return;
-    // Output only much later is no round trip: the server had nothing more to send.
-    const wait = now - this._starvedSince;
-    if (wait >= GROW_AFTER_MS && wait < SHRINK_AFTER_MS) this._size = Math.min(2 * this._size, SSH2_WINDOW);
-    this._starvedSince = null;
+  }
+
+  private _measureRoundTrip(): void {
+    if (this._measuring) return;
+    this._measuring = true;
+    void this._measure().then((ms) => {
+      this._measuring = false;
+      if (ms === null) return;
+      this._size = Math.min(SSH2_WINDOW, Math.max(this._baseSize, Math.ceil(2 * ms * FULL_SPEED_BYTES_PER_MS)));
+    });
   }
 
   /** `bytes` of the channel's output were passed on: the server may send as many again. */
@@ -139,7 +155,6 @@ export class ChannelWindow {
     const grant = this._consumed + this._size - this._granted;
     // In halves, so that a stream of small chunks does not become a stream of small adjusts.
     if (grant < this._size / 2 || this._book.outgoing.state !== 'open') return;
-    if (this.credit <= 0) this._starvedSince = this._now();
     this._granted += grant;
     this._protocol!.channelWindowAdjust!(this._book.outgoing.id, grant);
   }

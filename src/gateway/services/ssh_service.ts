@@ -30,6 +30,7 @@ import { GatewayError, type HostKeyInfo } from '../../core/services/remote_api.t
 import { explainConnectError, explainForwardError, type ConnectPlace } from './connect_errors.ts';
 import { KeyLoader } from './key_loader.ts';
 import { KnownHosts, hostKeyInfo, knownHostsName } from './known_hosts.ts';
+import { ping } from './ssh_ping.ts';
 import { WebSocketSSHSocket, type TunnelOptions } from './websocket_ssh_socket.ts';
 
 export interface SSHServiceOptions {
@@ -202,7 +203,7 @@ export class SSHService {
   async dropIfDead(serverId: string): Promise<boolean> {
     const client = this._cache.get(serverId);
     if (!client) return false;
-    if (!this._closed.has(client) && (await answers(client, this._options.probeTimeoutMs ?? 5_000))) return false;
+    if (!this._closed.has(client) && (await ping(client, this._options.probeTimeoutMs ?? 5_000)) !== null) return false;
     if (this._cache.get(serverId) === client) this.disconnect(serverId);
     return true;
   }
@@ -411,28 +412,6 @@ export class SSHService {
   private _emit(state: ConnectionState): void {
     for (const listener of [...this._listeners]) listener(state);
   }
-}
-
-/** Whether the client answers a keepalive request within `ms` (any answer will do). */
-function answers(client: Client, ms: number): Promise<boolean> {
-  // ssh2 has no public ping; this is what its own keepalive does.
-  const internals = client as unknown as { _protocol?: { ping?: () => void }; _callbacks?: Array<(err: unknown) => void> };
-  const { _protocol: protocol, _callbacks: callbacks } = internals;
-  if (typeof protocol?.ping !== 'function' || !Array.isArray(callbacks)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    // Called with an error when the connection closes first.
-    callbacks.push((err) => {
-      clearTimeout(timer);
-      resolve(!(err instanceof Error));
-    });
-    try {
-      protocol.ping!();
-    } catch {
-      clearTimeout(timer);
-      resolve(false);
-    }
-  });
 }
 
 function openTcp(host: string, port: number): Promise<Socket> {

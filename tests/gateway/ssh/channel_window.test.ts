@@ -3,20 +3,29 @@
 import type { ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthType } from '../../../src/core/models/auth_type.ts';
-import { ChannelWindow, GROW_AFTER_MS, SHRINK_AFTER_MS, openWithWindow, type WindowedChannel } from '../../../src/gateway/services/channel_window.ts';
+import { ChannelWindow, FULL_SPEED_BYTES_PER_MS, QUIET_MS, openWithWindow, type WindowedChannel } from '../../../src/gateway/services/channel_window.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
 import { serverFor, serviceFor, type ServiceFixture } from './helpers.ts';
 
 const KB = 1024;
+const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-/** ssh2's side of a channel whose server sends `arrive(n)` bytes; records the adjusts. */
-function fakeChannel(initial: number, now: () => number) {
+/**
+ * ssh2's side of a channel whose server sends `arrive(n)` bytes; records the adjusts. Round
+ * trips measured answer the values of `roundTrips` in turn (none: no answer).
+ */
+function fakeChannel(initial: number, now: () => number, roundTrips: Array<number | null> = []) {
   const adjusts: number[] = [];
+  const measures: number[] = [];
   const channel: Required<WindowedChannel> = { incoming: { window: 2 * 1024 * KB }, outgoing: { id: 7, state: 'open' } };
   const protocol = { channelWindowAdjust: (id: number, n: number) => { expect(id).toBe(7); adjusts.push(n); } };
-  const window = new ChannelWindow(protocol, channel, 32 * KB, initial, now);
+  const measure = async (): Promise<number | null> => {
+    measures.push(now());
+    return roundTrips.shift() ?? null;
+  };
+  const window = new ChannelWindow(protocol, channel, 32 * KB, initial, measure, now);
   return {
-    adjusts, channel, window,
+    adjusts, channel, window, measures,
     arrive(n: number) {
       channel.incoming.window -= n;
       window.arrived();
@@ -42,7 +51,7 @@ describe('ChannelWindow rules', () => {
   it('counts what arrived before it took over', () => {
     // ssh2 counts down from 2 MiB whatever window it asked for.
     const channel = { incoming: { window: 2 * 1024 * KB - 5 * KB }, outgoing: { id: 7, state: 'open' } };
-    const w = new ChannelWindow({ channelWindowAdjust: () => undefined }, channel, 32 * KB, 32 * KB, () => 0);
+    const w = new ChannelWindow({ channelWindowAdjust: () => undefined }, channel, 32 * KB, 32 * KB, async () => null, () => 0);
     expect(w.credit).toBe(27 * KB);
   });
 
@@ -58,36 +67,36 @@ describe('ChannelWindow rules', () => {
     expect(f.window.credit).toBe(32 * KB);
   });
 
-  it.each<[string, number, number, number]>([
-    // The grant then also lets the server fill the larger window.
-    ['doubles when a grant to a server out of credit took long to bring output', GROW_AFTER_MS, 64 * KB, 64 * KB],
-    ['stays when the output came back at once', 1, 32 * KB, 32 * KB - 100],
-    ['stays when the output came only after a quiet spell', SHRINK_AFTER_MS, 32 * KB, 32 * KB - 100],
-  ])('%s', (_label, wait, size, credit) => {
-    let t = 0;
-    const f = fakeChannel(32 * KB, () => t);
+  it.each<[string, number | null, number]>([
+    ['is made for full speed over a far server: twice a round trip of output', 10, 2 * 10 * FULL_SPEED_BYTES_PER_MS],
+    ['is no larger than 2 MiB however far the server', 500, 2 * 1024 * KB],
+    ['keeps its first size for a near server', 0.2, 32 * KB],
+    ['keeps its first size when the round trip got no answer', null, 32 * KB],
+  ])('%s', async (_label, roundTrip, size) => {
+    const f = fakeChannel(32 * KB, () => 0, [roundTrip]);
+    await settle();
+    expect(f.measures).toEqual([0]);
+    expect(f.window.size).toBe(size);
+    // The larger window is granted as output is passed on.
     f.arrive(32 * KB);
     f.window.consumed(32 * KB);
-    t += wait;
-    f.arrive(100);
-    expect(f.window.size).toBe(size);
-    f.window.consumed(100);
-    expect(f.window.credit).toBe(credit);
+    expect(f.window.credit).toBe(size);
   });
 
-  it('grows no larger than 2 MiB and is small again after a quiet spell', () => {
+  it('measures the round trip again when output resumes after a quiet spell, once at a time', async () => {
     let t = 0;
-    const f = fakeChannel(32 * KB, () => t);
-    for (let i = 0; i < 12; i++) {
-      const n = f.window.credit;
-      f.arrive(n);
-      f.window.consumed(n);
-      t += GROW_AFTER_MS;
-    }
-    f.arrive(1);
-    expect(f.window.size).toBe(2 * 1024 * KB);
-    t += SHRINK_AFTER_MS;
-    f.arrive(1);
+    const f = fakeChannel(32 * KB, () => t, [10, 0.1]);
+    await settle();
+    f.arrive(100);
+    t += QUIET_MS - 1;
+    f.arrive(100);
+    expect(f.measures).toEqual([0]);
+    t += QUIET_MS;
+    f.arrive(100);
+    t += QUIET_MS;
+    f.arrive(100);
+    expect(f.measures).toEqual([0, 2 * QUIET_MS - 1]);
+    await settle();
     expect(f.window.size).toBe(32 * KB);
   });
 
@@ -100,7 +109,7 @@ describe('ChannelWindow rules', () => {
   });
 
   it('leaves the window to ssh2 when its bookkeeping is missing', () => {
-    const w = new ChannelWindow(undefined, {}, 32 * KB, 2 * 1024 * KB, () => 0);
+    const w = new ChannelWindow(undefined, {}, 32 * KB, 2 * 1024 * KB, async () => null, () => 0);
     expect(w.managed).toBe(false);
     expect(w.credit).toBe(Number.POSITIVE_INFINITY);
     w.consumed(10_000_000);
@@ -141,8 +150,10 @@ describe('a small window against sshd', () => {
       taken.push(chunk);
       size += chunk.length;
     }
+    // The window may have grown to the measured round trip (loopback: hardly).
+    const grantedFor = window.size;
     window.consumed(size);
-    await until(() => window.credit === 0 && buffered(channel) === 32 * KB);
+    await until(() => window.credit === 0 && buffered(channel) === grantedFor);
     channel.close();
   });
 });
