@@ -36,9 +36,11 @@ export interface HalvekProcess {
 
 const TICKS_PER_SECOND = 100; // Linux USER_HZ
 
-export async function startHalvek(dataDir: string, sshd: Sshd): Promise<HalvekProcess> {
+/** Starts the gateway; its known_hosts trusts sshd's key on sshd's port and on `alsoPorts` (relays). */
+export async function startHalvek(dataDir: string, sshd: Sshd, alsoPorts: number[] = []): Promise<HalvekProcess> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
+  const lines = [sshd.port, ...alsoPorts].map((port) => `[${sshd.host}]:${port} ${sshd.hostKey}\n`).join('');
+  await writeFile(join(dataDir, 'known_hosts'), lines, { mode: 0o600 });
   const token = randomBytes(18).toString('base64url');
   const [file, ...args] = gatewayCommand();
   const child = spawn(file!, [...args, '--port', '0', '--data-dir', dataDir, '--token', token], {

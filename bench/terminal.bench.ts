@@ -5,7 +5,9 @@
 //   interleaved between an idle gateway shell and an idle `ssh -tt`, while 0, 1, 5 and 20
 //   other gateway shells on the same SSH connection run `yes`;
 // - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
-//   between a gateway shell and `ssh -tt` writing into /dev/null;
+//   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
+//   the same sshd behind a relay that makes it a far server (50 ms round trip);
+// - Ctrl-C in a shell that runs `yes`: the time until the shell answers again;
 // - the gateway's CPU time and resident memory, read from the OS.
 //
 // The machine is shared and noisy: compare the ratios, which come from the same moments.
@@ -16,6 +18,7 @@ import { join } from 'node:path';
 import { AuthType } from '../src/core/models/auth_type.ts';
 import { Server } from '../src/core/models/server.ts';
 import { startModuleWorker } from '../src/gateway/services/module_worker.ts';
+import { startDelayRelay } from '../tests/harness/delay_relay.ts';
 import { startSshd } from '../tests/harness/sshd.ts';
 import { median, percentile, row, type BenchRow } from './bench_stats.ts';
 import { startHalvek, type HalvekProcess } from './halvek_process.ts';
@@ -24,32 +27,41 @@ import { gatewayShell, opensshShell, readyForEcho, useGatewayFromNode, waitFor, 
 const KEYSTROKES = 2000;
 const FLOOD_LEVELS = [0, 1, 5, 20];
 const OUTPUT_ROUNDS = 5;
-const OUTPUT_COMMAND = 'head -c 75000000 /dev/urandom | base64';
+const INTERRUPTS = 5;
+/** base64 output of `input` random bytes: 76 characters and CR LF (the pty's) per 57 bytes. */
+const output = (input: number) => ({ command: `head -c ${input} /dev/urandom | base64`, bytes: Math.ceil(input / 57) * 78 });
+const NEAR_OUTPUT = output(75_000_000);
+const FAR_OUTPUT = output(15_000_000);
+const FAR_ONE_WAY_MS = 25;
 const MB = 1e6;
 
 export async function run(): Promise<BenchRow[]> {
   const sshd = await startSshd();
+  const far = await startDelayRelay(sshd.port, FAR_ONE_WAY_MS);
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
   let gw: HalvekProcess | null = null;
   const opened: Terminal[] = [];
   try {
-    gw = await startHalvek(join(dir, 'data'), sshd);
+    gw = await startHalvek(join(dir, 'data'), sshd, [far.port]);
     useGatewayFromNode(gw.origin, gw.token);
     const key = sshd.keys.ed25519;
     const server = new Server({
       id: 'bench', name: 'bench', host: sshd.host, port: sshd.port, username: sshd.username,
       authType: AuthType.privateKey, privateKey: key.privateKey,
     });
+    const farServer = new Server({ ...server, id: 'far', port: far.port });
     await gw.request('ssh.connect', { server });
+    await gw.request('ssh.connect', { server: farServer });
 
     const keyFile = join(dir, 'id');
     const knownHosts = join(dir, 'known_hosts');
     await writeFile(keyFile, key.privateKey, { mode: 0o600 });
-    await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`);
-    const sshArgs = [
+    await writeFile(knownHosts, [sshd.port, far.port].map((port) => `[${sshd.host}]:${port} ${sshd.hostKey}\n`).join(''));
+    const sshTo = (port: number): string[] => [
       '-q', '-F', '/dev/null', '-i', keyFile, '-o', 'IdentitiesOnly=yes', '-o', 'BatchMode=yes',
-      '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-p', String(sshd.port), `${sshd.username}@${sshd.host}`,
+      '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-p', String(port), `${sshd.username}@${sshd.host}`,
     ];
+    const sshArgs = sshTo(sshd.port);
 
     const rows: BenchRow[] = [];
     const ours = await gatewayShell(gw.origin, server.id);
@@ -61,7 +73,7 @@ export async function run(): Promise<BenchRow[]> {
       const rss = sampleRss(gw);
       const echo = await interleavedEcho(ours, theirs, KEYSTROKES);
       const peakRss = rss.stop();
-      await flood?.stop();
+      const floodRate = await flood?.stop();
       const label = floods === 0 ? 'echo, idle' : `echo, ${floods} flooding shell${floods > 1 ? 's' : ''}`;
       const openssh = (value: number) => ({ name: 'ssh -tt', value });
       rows.push(
@@ -70,18 +82,30 @@ export async function run(): Promise<BenchRow[]> {
         row(`${label}: max`, 'ms', Math.max(...echo.ours), 'lower', openssh(Math.max(...echo.theirs))),
         row(`${label}: gateway RSS, peak`, 'MB', peakRss / MB, 'lower'),
       );
+      if (floodRate !== undefined) rows.push(row(`${label}: output of each flooding shell`, 'MB/s', floodRate, 'higher'));
     }
 
-    const out = await output(gw, server.id, sshArgs);
+    const stop = { ours: [] as number[], theirs: [] as number[] };
+    for (let i = 0; i < INTERRUPTS; i++) {
+      stop.ours.push(await interruptFlood(ours));
+      stop.theirs.push(await interruptFlood(theirs));
+    }
+    rows.push(row('Ctrl-C in a shell running yes: until it answers (median)', 'ms', median(stop.ours), 'lower', { name: 'ssh -tt', value: median(stop.theirs) }));
+
+    const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS);
+    const reference = (value: number) => ({ name: 'ssh -tt >/dev/null', value });
     rows.push(
-      row('output 100 MB: throughput (median of rounds)', 'MB/s', median(out.ours), 'higher', { name: 'ssh -tt >/dev/null', value: median(out.theirs) }),
-      row('output 100 MB: gateway CPU per MB', 'ms', out.cpuMsPerMb, 'lower'),
-      row('output 100 MB: gateway RSS, peak', 'MB', out.peakRss / MB, 'lower'),
+      row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs))),
+      row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
+      row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
     );
+    const distant = await outputRounds(gw, farServer.id, sshTo(far.port), FAR_OUTPUT, 2);
+    rows.push(row(`output 20 MB, server ${2 * FAR_ONE_WAY_MS} ms away: throughput`, 'MB/s', median(distant.ours), 'higher', reference(median(distant.theirs))));
     return rows;
   } finally {
     for (const t of opened) t.close();
     await gw?.stop();
+    far.close();
     await sshd.stop();
     await rm(dir, { recursive: true, force: true });
   }
@@ -122,8 +146,23 @@ async function interleavedEcho(ours: Terminal, theirs: Terminal, n: number): Pro
   return result;
 }
 
+/** Runs `yes` in `t` (which runs cat), and measures from Ctrl-C to the shell's prompt. */
+async function interruptFlood(t: Terminal): Promise<number> {
+  const flooding = waitFor(t, 'y\r\ny\r\ny\r\n', 20_000);
+  t.write('\x15\x04yes\r'); // Ctrl-U, Ctrl-D: cat ends
+  await flooding;
+  await new Promise((r) => setTimeout(r, 300));
+  const prompt = waitFor(t, '$ ', 60_000);
+  const start = performance.now();
+  t.write('\x03');
+  await prompt;
+  const ms = performance.now() - start;
+  await readyForEcho(t);
+  return ms;
+}
+
 /** `count` gateway shells running `yes` in a worker thread; resolves once all of them flood. */
-async function startFloods(gw: HalvekProcess, serverId: string, count: number): Promise<{ stop(): Promise<void> }> {
+async function startFloods(gw: HalvekProcess, serverId: string, count: number): Promise<{ stop(): Promise<number> }> {
   const worker = startModuleWorker(new URL('./flood_shells.ts', import.meta.url), {
     workerData: { origin: gw.origin, token: gw.token, serverId, count },
   });
@@ -131,14 +170,17 @@ async function startFloods(gw: HalvekProcess, serverId: string, count: number): 
     worker.once('message', () => resolve());
     worker.once('error', reject);
   });
+  const start = performance.now();
   return {
     async stop() {
-      const stopped = new Promise((r) => worker.once('message', r));
+      const stopped = new Promise<{ stopped: number }>((r) => worker.once('message', r));
       worker.postMessage('stop');
-      await stopped;
+      const { stopped: bytes } = await stopped;
+      const seconds = (performance.now() - start) / 1000;
       await worker.terminate();
       // Let the gateway see the shells go before the next measurement.
       await new Promise((r) => setTimeout(r, 500));
+      return bytes / count / MB / seconds;
     },
   };
 }
@@ -154,8 +196,10 @@ function sampleRss(gw: HalvekProcess): { stop(): number } {
   };
 }
 
+type Output = ReturnType<typeof output>;
+
 /** Throughput rounds, the gateway shell and `ssh -tt` in turn. */
-async function output(gw: HalvekProcess, serverId: string, sshArgs: string[]): Promise<{ ours: number[]; theirs: number[]; cpuMsPerMb: number; peakRss: number }> {
+async function outputRounds(gw: HalvekProcess, serverId: string, sshArgs: string[], out: Output, rounds: number): Promise<{ ours: number[]; theirs: number[]; cpuMsPerMb: number; peakRss: number }> {
   const shell = await gatewayShell(gw.origin, serverId);
   try {
     const ready = waitFor(shell, 'READY-2', 20_000);
@@ -165,17 +209,17 @@ async function output(gw: HalvekProcess, serverId: string, sshArgs: string[]): P
     let cpu = 0;
     let mbThroughGateway = 0;
     const rss = sampleRss(gw);
-    for (let round = 0; round < OUTPUT_ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? ['ours', 'theirs'] : ['theirs', 'ours'];
       for (const who of order) {
         if (who === 'ours') {
           const cpuBefore = gw.cpuMs();
-          const { seconds, bytes } = await gatewayOutput(shell);
+          const { seconds, bytes } = await gatewayOutput(shell, out);
           cpu += gw.cpuMs() - cpuBefore;
           mbThroughGateway += bytes / MB;
           result.ours.push(bytes / MB / seconds);
         } else {
-          result.theirs.push(await opensshOutput(sshArgs));
+          result.theirs.push(await opensshOutput(sshArgs, out));
         }
       }
     }
@@ -187,16 +231,16 @@ async function output(gw: HalvekProcess, serverId: string, sshArgs: string[]): P
   }
 }
 
-async function gatewayOutput(shell: Terminal): Promise<{ seconds: number; bytes: number }> {
+async function gatewayOutput(shell: Terminal, out: Output): Promise<{ seconds: number; bytes: number }> {
   const done = waitFor(shell, 'OUT-42\r\n', 300_000);
   const start = performance.now();
-  shell.write(`${OUTPUT_COMMAND}; echo OUT-$((6*7))\r`);
+  shell.write(`${out.command}; echo OUT-$((6*7))\r`);
   const bytes = await done;
   return { seconds: (performance.now() - start) / 1000, bytes };
 }
 
 /** MB/s of `ssh -tt` into /dev/null, net of the same client's connect and exit. */
-async function opensshOutput(sshArgs: string[]): Promise<number> {
+async function opensshOutput(sshArgs: string[], out: Output): Promise<number> {
   const timed = async (command: string): Promise<number> => {
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
@@ -206,8 +250,6 @@ async function opensshOutput(sshArgs: string[]): Promise<number> {
     return performance.now() - start;
   };
   const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
-  const total = await timed(OUTPUT_COMMAND);
-  // base64 writes 76 characters and a line end per 57 input bytes; the pty makes it CR LF.
-  const bytes = Math.ceil(75_000_000 / 57) * 78;
-  return bytes / MB / ((total - overhead) / 1000);
+  const total = await timed(out.command);
+  return out.bytes / MB / ((total - overhead) / 1000);
 }
