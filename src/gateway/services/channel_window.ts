@@ -13,16 +13,17 @@
  *
  * A small window is enough where the server is near; over a link with a long round trip it
  * would cap the output at size ÷ round trip. So the round trip is measured when the channel
- * opens and again when its output starts after a quiet spell, and the window is made large
- * enough for a pty's full speed over it (up to ssh2's 2 MiB): twice the bytes of one round
- * trip, as it is granted in halves.
+ * opens and again when its output starts after a quiet spell (the least one seen on the
+ * connection counts: busy channels only lengthen it), and the window is made large enough for
+ * a pty's full speed over it (up to ssh2's 2 MiB): twice the bytes of one round trip, as it
+ * is granted in halves.
  *
  * ssh2 offers no option for this; the window is taken over through its channel bookkeeping
  * (`incoming`, `outgoing`) and its protocol object's `session` and `channelWindowAdjust`. When
  * those are missing, the channel keeps ssh2's own window and `consumed` does nothing.
  */
 import type { Client, ClientChannel } from 'ssh2';
-import { ping } from './ssh_ping.ts';
+import { fastestRoundTrip, ping } from './ssh_ping.ts';
 
 /** ssh2's own initial window and the refill it would make; also the largest one used here. */
 const SSH2_WINDOW = 2 * 1024 * 1024;
@@ -70,7 +71,12 @@ export async function openWithWindow(
     opening = open();
   }
   const channel = await opening;
-  const window = new ChannelWindow(protocol, channel, size, initial, () => ping(client, MEASURE_TIMEOUT_MS));
+  // The link's own distance: the least round trip seen on the connection.
+  const measure = async (): Promise<number | null> => {
+    await ping(client, MEASURE_TIMEOUT_MS);
+    return fastestRoundTrip(client);
+  };
+  const window = new ChannelWindow(protocol, channel, size, initial, measure);
   return { channel, window };
 }
 

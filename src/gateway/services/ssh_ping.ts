@@ -3,8 +3,19 @@
  * server answers (OpenSSH refuses it, which is an answer too).
  *
  *   const ms = await ping(client, 5_000);   // the round trip, or null when no answer came
+ *   fastestRoundTrip(client);               // the least one seen on that connection
+ *
+ * A round trip measured while other channels keep the server busy is long by the time it
+ * waits behind them; the least one seen is the distance of the link itself.
  */
 import type { Client } from 'ssh2';
+
+const fastest = new WeakMap<Client, number>();
+
+/** The least round trip measured on `client` so far, in ms; null before any. */
+export function fastestRoundTrip(client: Client): number | null {
+  return fastest.get(client) ?? null;
+}
 
 interface Internals {
   _protocol?: { ping?: () => void };
@@ -25,7 +36,10 @@ export function ping(client: Client, timeoutMs: number): Promise<number | null> 
     // Called with an error when the connection closes first.
     callbacks.push((err) => {
       clearTimeout(timer);
-      resolve(err instanceof Error ? null : performance.now() - start);
+      if (err instanceof Error) return resolve(null);
+      const ms = performance.now() - start;
+      fastest.set(client, Math.min(ms, fastest.get(client) ?? ms));
+      resolve(ms);
     });
     try {
       protocol.ping!();

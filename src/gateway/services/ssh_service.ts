@@ -156,6 +156,8 @@ export class SSHService {
       if (this._cache.get(serverId) === client) this._emit({ serverId, open: false });
     });
     if (replaced !== undefined && replaced !== client) replaced.end();
+    // The link's round trip while nothing else runs on it sizes the shells' windows later.
+    void ping(client, 5_000);
     this._emit({ serverId, open: true });
     return client;
   }

@@ -14,10 +14,14 @@
  * output afterwards asks again.
  */
 
-/** Bytes all shells together send in one turn. */
-export const TURN_BUDGET = 64 * 1024;
+/**
+ * Bytes all shells together send in one turn. While shells flood, the gateway is busy and an
+ * echo waits for the turn under way: a small budget keeps turns short (measured: 16 KB gave a
+ * lower echo p99 beside floods than 64 KB, at the same output speed of a single shell).
+ */
+export const TURN_BUDGET = 16 * 1024;
 /** The least one shell may send in a turn, however many shells have output. */
-export const MIN_SHARE = 4 * 1024;
+export const MIN_SHARE = 1024;
 /** A streaming shell's output leaves at most this often. */
 export const HOLD_MS = 4;
 /** A message this large makes a shell count as streaming; echo and typing stay far below. */
