@@ -17,7 +17,7 @@
 import type { Client, ClientChannel } from 'ssh2';
 import type { RawData, WebSocket } from 'ws';
 import { openWithWindow, type ChannelWindow } from '../services/channel_window.ts';
-import type { OutputSource, OutputTurns } from './output_turns.ts';
+import { TURN_BUDGET, type OutputSource, type OutputTurns } from './output_turns.ts';
 import {
   parseShellClientMessage, SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER, SHELL_LOW_WATER,
   type ShellServerMessage,
@@ -153,9 +153,13 @@ class ShellBridge implements OutputSource {
     if (!this._paused) this._wantFlush();
   }
 
-  /** Half a window waiting is urgent: the server cannot send more than the other half. */
+  /**
+   * Urgent: half a window waiting (the server cannot send more than the other half), or a full
+   * turn's worth, which gains nothing from waiting for more.
+   */
   private _wantFlush(): void {
-    this._turns.want(this, this._pendingBytes >= (this._window?.size ?? SHELL_WINDOW) / 2);
+    const half = (this._window?.size ?? SHELL_WINDOW) / 2;
+    this._turns.want(this, this._pendingBytes >= Math.min(half, TURN_BUDGET));
   }
 
   /** Sends up to `limit` bytes of the waiting output as one message (called once per turn). */
