@@ -11,6 +11,7 @@ import { SessionListPage } from './pages/session_list_page.tsx';
 import { ShortcutPanelListPage } from './pages/shortcut_panel_list_page.tsx';
 import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
 import { BackAppBar } from './widgets/back_app_bar.tsx';
+import { t } from './i18n/texts.ts';
 
 type TerminalProps = { server: Server; sessionName: string };
 
@@ -62,20 +63,20 @@ function decodeRouteParam(raw: string): string {
 
 function EditRoute() {
   const server = useServerParam();
-  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  if (server === undefined) return <NotFoundPage text={t.common.serverNotFound} />;
   return <Screen>{(close) => <ServerEditPage server={server} close={close} />}</Screen>;
 }
 
 function SessionsRoute() {
   const server = useServerParam();
-  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  if (server === undefined) return <NotFoundPage text={t.common.serverNotFound} />;
   return <Screen>{() => <SessionListPage server={server} />}</Screen>;
 }
 
 function TerminalRoute() {
   const server = useServerParam();
   const sessionName = decodeRouteParam(useParams().session ?? '');
-  if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
+  if (server === undefined) return <NotFoundPage text={t.common.serverNotFound} />;
   const Page = terminalPage;
   return (
     <Screen>

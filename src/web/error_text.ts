@@ -1,9 +1,10 @@
 import { GatewayError, type GatewayErrorKind } from '../core/services/remote_api.ts';
+import { t } from './i18n/texts.ts';
 
 /** Kinds whose own words say more to the user than the gateway's message. */
 const KIND_TEXTS: Partial<Record<GatewayErrorKind, string>> = {
-  'tmux-missing': '这台服务器上找不到 tmux，请先安装 tmux',
-  disconnected: '与服务器的连接已断开，请重试',
+  'tmux-missing': t.errors.tmuxMissing,
+  disconnected: t.errors.serverDisconnected,
 };
 
 /** The text a screen shows for a failure: the error's message, or the thrown value as text. */

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { tradeAddressToken } from './address_token.ts';
 import { HalvekApp } from './app.tsx';
 import { errorText } from './error_text.ts';
+import { localeTag } from './i18n/texts.ts';
 import { openPlatform } from './platform.ts';
 import { registerServiceWorker } from './register_service_worker.ts';
 import { UNREACHABLE_MESSAGE } from './services/gateway_link.ts';
@@ -14,6 +15,9 @@ import { UnreachableScreen } from './unreachable_screen.tsx';
 // The page resizes with the soft keyboard (interactive-widget=resizes-content) and the browser
 // keeps the focused field in view; Ionic's input shims assume a keyboard laid over the page and
 // scrolled a tapped field to the top, under the app bar.
+// The interface's language was picked from the browser's when the texts loaded; say so to the
+// browser (hyphenation, screen readers, fonts for Han characters).
+document.documentElement.lang = localeTag;
 setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true, inputShims: false });
 applyTheme();
 registerServiceWorker();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { t } from './i18n/texts.ts';
 
 /** Shown instead of the app while the gateway cannot be reached; the caller retries by itself. */
 export function UnreachableScreen({ reason, retryAt }: { reason: string; retryAt: number }) {
@@ -13,10 +14,10 @@ export function UnreachableScreen({ reason, retryAt }: { reason: string; retryAt
       <svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true">
         <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
       </svg>
-      <h1>无法连接到 Halvek 网关</h1>
-      <p>请确认网关 (halvek) 仍在运行，并用它启动时打印的地址打开本页。</p>
+      <h1>{t.link.unreachable}</h1>
+      <p>{t.link.checkGateway}</p>
       {reason !== '' && <p className="halvek-unreachable-reason">{reason}</p>}
-      <p className="halvek-unreachable-retry">{seconds > 0 ? `${seconds} 秒后自动重试…` : '正在重试…'}</p>
+      <p className="halvek-unreachable-retry">{seconds > 0 ? t.link.retryIn(seconds) : t.link.retrying}</p>
     </div>
   );
 }

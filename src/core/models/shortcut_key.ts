@@ -1,3 +1,4 @@
+import { zh } from '../i18n/messages_zh.ts';
 import { displayLabel } from '../keys/key_labels.ts';
 import type { RecordSchema } from './record_schema.ts';
 
@@ -8,13 +9,8 @@ import type { RecordSchema } from './record_schema.ts';
 export const KEY_ACTIONS = ['copyText', 'paste', 'ctrl', 'alt'] as const;
 export type KeyAction = (typeof KEY_ACTIONS)[number];
 
-/** The button text of an action key that has no label of its own. */
-export const KEY_ACTION_LABELS: Readonly<Record<KeyAction, string>> = {
-  copyText: '复制文本',
-  paste: '粘贴',
-  ctrl: 'Ctrl',
-  alt: 'Alt',
-};
+/** The button texts of action keys that have no label of their own, in one language. */
+export type KeyActionLabels = Readonly<Record<KeyAction, string>>;
 
 /**
  * One key of a shortcut panel: the bytes it writes into the terminal, and an optional label.
@@ -34,7 +30,12 @@ export class ShortcutKey {
 
   /** The text on the key's button: the label, or a name derived from the action or the bytes. */
   get displayLabel(): string {
-    if (this.action !== null && this.label === null) return KEY_ACTION_LABELS[this.action];
+    return this.labelIn(zh.keyActions);
+  }
+
+  /** `displayLabel` with an action key's name taken from `actionLabels`. */
+  labelIn(actionLabels: KeyActionLabels): string {
+    if (this.action !== null && this.label === null) return actionLabels[this.action];
     return displayLabel(this.label, this.bytes);
   }
 }

@@ -1,3 +1,4 @@
+import { zh } from '../i18n/messages_zh.ts';
 import type { RecordSchema } from './record_schema.ts';
 import { SHORTCUT_KEY_SCHEMA, ShortcutKey } from './shortcut_key.ts';
 
@@ -19,9 +20,14 @@ export class ShortcutPanel {
 
   /** The in-memory fallback panel; a new instance on every read so callers may change it. */
   static get builtinDefault(): ShortcutPanel {
+    return ShortcutPanel.builtin(zh.panels.builtinName);
+  }
+
+  /** The fallback panel under the name the interface's language gives it (it is never stored). */
+  static builtin(name: string): ShortcutPanel {
     return new ShortcutPanel({
       id: BUILTIN_PANEL_ID,
-      name: '默认',
+      name,
       keys: [new ShortcutKey({ bytes: [3] }), new ShortcutKey({ bytes: [4] }), new ShortcutKey({ bytes: [2] })],
       isDefault: true,
     });

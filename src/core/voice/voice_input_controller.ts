@@ -2,6 +2,7 @@
 // Sliding upward while holding arms a cancel. The controller knows nothing of the screen: it
 // reports through the three operations it is given and tells its listeners when its visible
 // state changes.
+import { zh, type Messages } from '../i18n/messages_zh.ts';
 import { AsrError } from './asr_error.ts';
 import type { AsrEvent } from './asr_events.ts';
 import type { EventStream, Subscription } from './event_stream.ts';
@@ -30,17 +31,8 @@ export const CANCEL_DISTANCE = 80;
 export const RECOGNITION_TIMEOUT_MS = 90_000;
 export const TICK_MS = 80;
 
-export const VoiceMessages = {
-  permissionGranted: '已获得麦克风权限，请重新按住说话',
-  startFailed: '无法开始录音: ',
-  tooShort: '说话时间太短',
-  timedOut: '识别超时，请重试',
-  notHeard: '没听清，请再说一次',
-  busy: '上一段还在识别，请稍候',
-  audio: '麦克风不可用',
-  notResponding: '识别服务没有响应，请再按一次',
-  failed: '识别失败，请重试',
-} as const;
+/** The controller's own toasts, in the interface's language. */
+export type VoiceMessageTexts = Messages['voiceMessages'];
 
 const USABLE = /[一-鿿A-Za-z0-9]/;
 
@@ -61,6 +53,8 @@ export interface VoiceInputControllerOptions {
   onProblem: (error: AsrError) => void;
   clock: VoiceClock;
   haptics: VoiceHaptics;
+  /** Its toasts; Chinese unless given. */
+  messages?: VoiceMessageTexts;
 }
 
 /** A failed request, unwaited by design: nobody is there to hear of it. */
@@ -82,6 +76,7 @@ export class VoiceInputController {
 
   private readonly _clock: VoiceClock;
   private readonly _haptics: VoiceHaptics;
+  private readonly _messages: VoiceMessageTexts;
   private readonly _sub: Subscription;
   private readonly _stopwatch: Stopwatch;
   private readonly _listeners = new Set<() => void>();
@@ -99,6 +94,7 @@ export class VoiceInputController {
     this.onProblem = options.onProblem;
     this._clock = options.clock;
     this._haptics = options.haptics;
+    this._messages = options.messages ?? zh.voiceMessages;
     this._stopwatch = new Stopwatch(this._clock);
     this._sub = this.asr.events.listen((event) => this._onEvent(event));
   }
@@ -126,7 +122,7 @@ export class VoiceInputController {
     }
     if (!(await this.asr.hasMicPermission())) {
       this._pressing = false;
-      if (await this.asr.requestMicPermission()) this.onToast(VoiceMessages.permissionGranted);
+      if (await this.asr.requestMicPermission()) this.onToast(this._messages.permissionGranted);
       else this.onProblem(AsrError.needCallerMicPermission);
       return;
     }
@@ -147,7 +143,7 @@ export class VoiceInputController {
       await this.asr.start();
     } catch (error) {
       if (recording === this._recording) this._finish();
-      this.onToast(VoiceMessages.startFailed + errorText(error));
+      this.onToast(this._messages.startFailed + errorText(error));
     }
   }
 
@@ -169,7 +165,7 @@ export class VoiceInputController {
       const cancelled = this.willCancel;
       unwaited(this.asr.cancel());
       this._finish();
-      if (!cancelled) this.onToast(VoiceMessages.tooShort);
+      if (!cancelled) this.onToast(this._messages.tooShort);
       return;
     }
     this._stopwatch.stop();
@@ -180,7 +176,7 @@ export class VoiceInputController {
     this._timeout = this._clock.after(RECOGNITION_TIMEOUT_MS, () => {
       unwaited(this.asr.cancel());
       this._finish();
-      this.onToast(VoiceMessages.timedOut);
+      this.onToast(this._messages.timedOut);
     });
     this._notify();
   }
@@ -240,7 +236,7 @@ export class VoiceInputController {
       case 'result':
         this._finish();
         if (isUsableText(event.text)) this.onText(event.text);
-        else this.onToast(VoiceMessages.notHeard);
+        else this.onToast(this._messages.notHeard);
         break;
       case 'error':
         this._finish();
@@ -256,19 +252,19 @@ export class VoiceInputController {
     }
     switch (error) {
       case AsrError.noSpeech:
-        this.onToast(VoiceMessages.notHeard);
+        this.onToast(this._messages.notHeard);
         break;
       case AsrError.busy:
-        this.onToast(VoiceMessages.busy);
+        this.onToast(this._messages.busy);
         break;
       case AsrError.audio:
-        this.onToast(VoiceMessages.audio);
+        this.onToast(this._messages.audio);
         break;
       case AsrError.serviceNotResponding:
-        this.onToast(VoiceMessages.notResponding);
+        this.onToast(this._messages.notResponding);
         break;
       default:
-        this.onToast(VoiceMessages.failed);
+        this.onToast(this._messages.failed);
     }
   }
 

@@ -1,4 +1,5 @@
 // The texts of the recording panel: the clock, and the status line by phase.
+import { zh, type Messages } from '../i18n/messages_zh.ts';
 import { VoicePhase } from './voice_input_controller.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -16,15 +17,15 @@ export interface VoiceStatusInput {
   retryMax: number;
 }
 
-/** The status line under the clock; empty while idle. */
-export function voiceStatusText(s: VoiceStatusInput): string {
+/** The status line under the clock, in the language of `texts`; empty while idle. */
+export function voiceStatusText(s: VoiceStatusInput, texts: Messages['voiceStatus'] = zh.voiceStatus): string {
   if (s.phase === VoicePhase.recording) {
-    if (s.willCancel) return '松开 取消';
+    if (s.willCancel) return texts.releaseToCancel;
     const seconds = Math.floor(s.elapsedMs / 1000);
-    return seconds < 50 ? '上滑取消 · 松开 发送' : `还可说 ${60 - seconds} 秒`;
+    return seconds < 50 ? texts.slideToCancel : texts.secondsLeft(60 - seconds);
   }
   if (s.phase === VoicePhase.recognizing) {
-    return s.retryAttempt < 1 ? '识别中…' : `正在重试（${s.retryAttempt}/${s.retryMax}）`;
+    return s.retryAttempt < 1 ? texts.recognizing : texts.retrying(s.retryAttempt, s.retryMax);
   }
   return '';
 }

@@ -9,6 +9,7 @@ import { keyboardIcon } from '../widgets/icons.ts';
 import { ServerCard } from '../widgets/server_card.tsx';
 import { HomePageState } from './home_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 /** The server list: the first screen. */
 export function HomePage() {
@@ -28,9 +29,9 @@ export function HomePage() {
     },
     dialogs: {
       confirmDelete: (server) => confirm({
-        title: '删除服务器',
-        message: `确定要删除 "${server.name}" 吗？`,
-        confirmText: '删除',
+        title: t.home.deleteTitle,
+        message: t.home.deleteConfirm(server.name),
+        confirmText: t.common.delete,
       }),
     },
     log: (line) => console.debug(line),
@@ -45,7 +46,7 @@ export function HomePage() {
             {state.version !== '' && <span className="halvek-version">{`v${state.version}`}</span>}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="快捷键面板" title="快捷键面板" onClick={() => state._openPanelList()}>
+            <IonButton aria-label={t.home.panels} title={t.home.panels} onClick={() => state._openPanelList()}>
               <IonIcon slot="icon-only" icon={keyboardIcon} />
             </IonButton>
           </IonButtons>
@@ -55,8 +56,8 @@ export function HomePage() {
         {list.kind === 'empty' ? (
           <div className="halvek-centre halvek-empty">
             <IonIcon icon={serverOutline} className="halvek-empty-icon" />
-            <p>没有服务器</p>
-            <p className="halvek-small">点击右下角按钮添加</p>
+            <p>{t.home.empty}</p>
+            <p className="halvek-small">{t.common.tapToAdd}</p>
           </div>
         ) : (
           <div className="halvek-server-list">
@@ -73,7 +74,7 @@ export function HomePage() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="添加服务器" onClick={() => void state._addServer()}>
+          <IonFabButton aria-label={t.home.addServer} onClick={() => void state._addServer()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>

@@ -10,6 +10,7 @@ import { useSnackBar } from '../widgets/snack_bar.ts';
 import { ServerEditPageState, type TextController } from './server_edit_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
+import { t } from '../i18n/texts.ts';
 
 const KEY_HINT = '-----BEGIN OPENSSH PRIVATE KEY-----';
 
@@ -39,7 +40,7 @@ function PortField({ ctl, error, name }: { ctl: TextController; error: string | 
   return (
     <Field
       ctl={ctl}
-      label="端口"
+      label={t.serverEdit.port}
       inputmode="numeric"
       name={name}
       className={`${error ? 'ion-invalid ion-touched ' : ''}halvek-field halvek-port`}
@@ -77,8 +78,8 @@ function AuthChoice({ value, onChange }: { value: AuthType; onChange: (type: Aut
       onIonChange={(e) => onChange(e.detail.value === 'key' ? AuthType.privateKey : AuthType.password)}
       className="halvek-segment"
     >
-      <IonSegmentButton value="password">密码</IonSegmentButton>
-      <IonSegmentButton value="key">私钥</IonSegmentButton>
+      <IonSegmentButton value="password">{t.serverEdit.password}</IonSegmentButton>
+      <IonSegmentButton value="key">{t.serverEdit.privateKey}</IonSegmentButton>
     </IonSegment>
   );
 }
@@ -122,7 +123,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
     <IonPage>
       <BackAppBar
         title={state.title}
-        actions={<IonButton disabled={state._testing} onClick={() => void state._save()} className="halvek-save">保存</IonButton>}
+        actions={<IonButton disabled={state._testing} onClick={() => void state._save()} className="halvek-save">{t.common.save}</IonButton>}
       />
       <IonContent className="ion-padding">
         <form
@@ -131,17 +132,17 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
             e.preventDefault();
           }}
         >
-          <Field ctl={state._nameCtl} label="名称" placeholder="如: my-server" error={errors.name} name="name" />
+          <Field ctl={state._nameCtl} label={t.serverEdit.name} placeholder={t.serverEdit.namePlaceholder} error={errors.name} name="name" />
           <SwitchRow
-            title="Cloudflare Tunnel"
-            subtitle="通过 Cloudflare Tunnel (WebSocket) 连接"
+            title={t.serverEdit.tunnel}
+            subtitle={t.serverEdit.tunnelSubtitle}
             checked={state._useTunnel}
             onChange={(on) => state.setUseTunnel(on)}
           />
           <div className="halvek-row">
             <Field
               ctl={state._hostCtl}
-              label="主机地址"
+              label={t.serverEdit.host}
               placeholder={state._useTunnel ? 'ssh.example.com' : '192.168.1.100'}
               error={errors.host}
               name="host"
@@ -152,37 +153,37 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
             {!state._useTunnel && <PortField ctl={state._portCtl} error={errors.port} name="port" />}
           </div>
           {!state._useTunnel && <RowError error={errors.port} name="port" />}
-          <Field ctl={state._usernameCtl} label="用户名" error={errors.username} name="username" {...plain} />
+          <Field ctl={state._usernameCtl} label={t.serverEdit.username} error={errors.username} name="username" {...plain} />
           <AuthChoice value={state._authType} onChange={(type) => state.setAuthType(type)} />
           {key ? (
             <>
-              <KeyField ctl={state._privateKeyCtl} label="私钥 (PEM 格式)" />
-              <Field ctl={state._passphraseCtl} label="密钥密码 (可选)" type="password" name="passphrase" autocomplete="off" />
+              <KeyField ctl={state._privateKeyCtl} label={t.serverEdit.privateKeyPem} />
+              <Field ctl={state._passphraseCtl} label={t.serverEdit.passphrase} type="password" name="passphrase" autocomplete="off" />
             </>
           ) : (
-            <Field ctl={state._passwordCtl} label="密码" type="password" name="password" autocomplete="off" />
+            <Field ctl={state._passwordCtl} label={t.serverEdit.password} type="password" name="password" autocomplete="off" />
           )}
           <SwitchRow
-            title="跳板机"
-            subtitle="通过中间服务器连接"
+            title={t.serverEdit.jumpHost}
+            subtitle={t.serverEdit.jumpHostSubtitle}
             checked={state._useJumpHost}
             onChange={(on) => state.setUseJumpHost(on)}
           />
           {state._useJumpHost && (
             <div className="halvek-jump">
               <div className="halvek-divider" />
-              <h3 className="halvek-heading">跳板机配置</h3>
+              <h3 className="halvek-heading">{t.serverEdit.jumpHostSettings}</h3>
               <div className="halvek-row">
-                <Field ctl={state._jumpHostCtl} label="跳板机地址" name="jumpHost" inputmode="url" className="halvek-field halvek-host" {...plain} />
+                <Field ctl={state._jumpHostCtl} label={t.serverEdit.jumpHostAddress} name="jumpHost" inputmode="url" className="halvek-field halvek-host" {...plain} />
                 <PortField ctl={state._jumpPortCtl} error={errors.jumpPort} name="jumpPort" />
               </div>
               <RowError error={errors.jumpPort} name="jumpPort" />
-              <Field ctl={state._jumpUsernameCtl} label="跳板机用户名" name="jumpUsername" {...plain} />
+              <Field ctl={state._jumpUsernameCtl} label={t.serverEdit.jumpUsername} name="jumpUsername" {...plain} />
               <AuthChoice value={state._jumpAuthType} onChange={(type) => state.setJumpAuthType(type)} />
               {jumpKey ? (
-                <KeyField ctl={state._jumpPrivateKeyCtl} label="跳板机私钥 (PEM)" />
+                <KeyField ctl={state._jumpPrivateKeyCtl} label={t.serverEdit.jumpPrivateKey} />
               ) : (
-                <Field ctl={state._jumpPasswordCtl} label="跳板机密码" type="password" name="jumpPassword" autocomplete="off" />
+                <Field ctl={state._jumpPasswordCtl} label={t.serverEdit.jumpPassword} type="password" name="jumpPassword" autocomplete="off" />
               )}
             </div>
           )}
@@ -195,12 +196,12 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
             {state._testing ? (
               <>
                 <IonSpinner name="crescent" slot="start" className="halvek-small-spinner" />
-                测试中...
+                {t.serverEdit.testing}
               </>
             ) : (
               <>
                 <IonIcon slot="start" icon={wifi} />
-                测试连接
+                {t.serverEdit.test}
               </>
             )}
           </IonButton>

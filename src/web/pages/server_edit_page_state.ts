@@ -5,6 +5,7 @@ import type { ConnectionTester, HostKeyTrust } from '../../core/services/remote_
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export type SnackKind = 'success' | 'warning' | 'danger' | 'plain';
 
@@ -44,7 +45,7 @@ export type FormField = 'name' | 'host' | 'username' | 'port' | 'jumpPort';
 
 // The ports a person may enter, as the record's schema (and so the gateway) takes them.
 const PORT_RANGE = SERVER_SCHEMA.fields.find((f) => f.name === 'port')!.entryRange!;
-export const PORT_RANGE_MESSAGE = `端口必须在 ${PORT_RANGE.min} 到 ${PORT_RANGE.max} 之间`;
+export const PORT_RANGE_MESSAGE = t.serverEdit.portRange(PORT_RANGE.min, PORT_RANGE.max);
 
 /** The port text as an integer, or null when it is none (an empty field). */
 function portNumber(text: string): number | null {
@@ -122,7 +123,7 @@ export class ServerEditPageState extends PageState {
   }
 
   get title(): string {
-    return this._isEditing ? '编辑服务器' : '添加服务器';
+    return this._isEditing ? t.serverEdit.editTitle : t.serverEdit.addTitle;
   }
 
   setAuthType(type: AuthType): void {
@@ -151,11 +152,11 @@ export class ServerEditPageState extends PageState {
   _fieldError(field: FormField): string | undefined {
     switch (field) {
       case 'name':
-        return this._nameCtl.text.trim() === '' ? '请输入名称' : undefined;
+        return this._nameCtl.text.trim() === '' ? t.serverEdit.nameRequired : undefined;
       case 'host':
-        return this._hostCtl.text.trim() === '' ? '请输入主机地址' : undefined;
+        return this._hostCtl.text.trim() === '' ? t.serverEdit.hostRequired : undefined;
       case 'username':
-        return this._usernameCtl.text.trim() === '' ? '请输入用户名' : undefined;
+        return this._usernameCtl.text.trim() === '' ? t.serverEdit.usernameRequired : undefined;
       case 'port':
         return this._useTunnel ? undefined : portError(this._portCtl.text);
       case 'jumpPort':
@@ -214,7 +215,7 @@ export class ServerEditPageState extends PageState {
     try {
       await this.deps.storage.saveServer(server);
     } catch (error) {
-      if (this.mounted) this.deps.snack(`保存失败: ${errorText(error)}`, 'danger');
+      if (this.mounted) this.deps.snack(t.common.saveFailed(errorText(error)), 'danger');
       return;
     }
     if (this.mounted) this.deps.close(true);
@@ -234,11 +235,11 @@ export class ServerEditPageState extends PageState {
         () => this.mounted,
       );
       if (this.mounted) {
-        if (output.trim().includes(CONNECTION_TEST_MARKER)) this.deps.snack('连接成功', 'success');
-        else this.deps.snack(`连接异常: ${output}`, 'warning');
+        if (output.trim().includes(CONNECTION_TEST_MARKER)) this.deps.snack(t.serverEdit.testPassed, 'success');
+        else this.deps.snack(t.serverEdit.testOdd(output), 'warning');
       }
     } catch (error) {
-      if (this.mounted) this.deps.snack(`连接失败: ${errorText(error)}`, 'danger');
+      if (this.mounted) this.deps.snack(t.serverEdit.connectFailed(errorText(error)), 'danger');
     } finally {
       if (this.mounted) {
         this._testing = false;

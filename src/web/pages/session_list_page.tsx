@@ -12,6 +12,7 @@ import { useSnackBar } from '../widgets/snack_bar.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
+import { t } from '../i18n/texts.ts';
 
 /** The tmux sessions of one server. */
 export function SessionListPage({ server }: { server: Server }) {
@@ -33,9 +34,9 @@ export function SessionListPage({ server }: { server: Server }) {
       dialogs: {
         input,
         confirmKill: async (session) => (await confirm({
-          title: '终止会话',
-          message: `确定要终止会话 "${session.name}" 吗？`,
-          confirmText: '终止',
+          title: t.sessions.killTitle,
+          message: t.sessions.killConfirm(session.name),
+          confirmText: t.sessions.kill,
         })) === true,
         panelSheet,
       },
@@ -49,7 +50,7 @@ export function SessionListPage({ server }: { server: Server }) {
       <BackAppBar
         title={server.name}
         actions={(
-          <IonButton aria-label="刷新" onClick={() => void state._load()}>
+          <IonButton aria-label={t.sessions.refresh} onClick={() => void state._load()}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         )}
@@ -64,14 +65,14 @@ export function SessionListPage({ server }: { server: Server }) {
           <div className="halvek-centre halvek-error">
             <IonIcon icon={alertCircleOutline} color="danger" className="halvek-error-icon" />
             <p className="halvek-error-text">{body.message}</p>
-            <IonButton onClick={() => void state._load()}>重试</IonButton>
+            <IonButton onClick={() => void state._load()}>{t.common.retry}</IonButton>
           </div>
         )}
         {body.kind === 'empty' && (
           <div className="halvek-centre halvek-empty">
             <IonIcon icon={terminalOutline} className="halvek-empty-icon" />
-            <p>没有 Tmux 会话</p>
-            <p className="halvek-small">点击右下角按钮创建</p>
+            <p>{t.sessions.empty}</p>
+            <p className="halvek-small">{t.sessions.tapToCreate}</p>
           </div>
         )}
         {body.kind === 'list' && (
@@ -99,7 +100,7 @@ export function SessionListPage({ server }: { server: Server }) {
           </>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="新建会话" onClick={() => void state._createSession()}>
+          <IonFabButton aria-label={t.sessions.newSession} onClick={() => void state._createSession()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>

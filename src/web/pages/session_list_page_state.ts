@@ -6,6 +6,7 @@ import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface SessionListStorage {
   getPanels(): ShortcutPanel[];
@@ -118,7 +119,7 @@ export class SessionListPageState extends PageState {
   }
 
   async _createSession(): Promise<void> {
-    const name = await this._showInputDialog('新建 Tmux 会话', '会话名称');
+    const name = await this._showInputDialog(t.sessions.newTitle, t.sessions.nameLabel);
     if (name === null || !this.mounted) return;
     try {
       const client = await this._connection();
@@ -127,14 +128,14 @@ export class SessionListPageState extends PageState {
       await this.deps.openTerminal(this.server, stored);
     } catch (error) {
       this._noteFailure(error);
-      if (this.mounted) this.deps.snack(`创建失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.sessions.createFailed(errorText(error)));
       return;
     }
     if (this.mounted) void this._load();
   }
 
   async _renameSession(session: TmuxSession): Promise<void> {
-    const name = await this._showInputDialog('重命名会话', '新名称', session.name);
+    const name = await this._showInputDialog(t.sessions.renameTitle, t.sessions.newName, session.name);
     if (name === null || name === session.name || !this.mounted) return;
     try {
       const client = await this._connection();
@@ -142,7 +143,7 @@ export class SessionListPageState extends PageState {
       if (this.mounted) await this._load();
     } catch (error) {
       this._noteFailure(error);
-      if (this.mounted) this.deps.snack(`重命名失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.sessions.renameFailed(errorText(error)));
     }
   }
 
@@ -153,7 +154,7 @@ export class SessionListPageState extends PageState {
       await this._tmux.killSession(client, session.id);
     } catch (error) {
       this._noteFailure(error);
-      if (this.mounted) this.deps.snack(`终止失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.sessions.killFailed(errorText(error)));
       return;
     }
     if (!this.mounted) return;
@@ -169,11 +170,11 @@ export class SessionListPageState extends PageState {
   async _bindSessionPanel(session: TmuxSession): Promise<void> {
     const storage = this.deps.storage();
     const serverId = this.server.id;
-    const choices = [ShortcutPanel.builtinDefault, ...storage.getPanels()];
+    const choices = [ShortcutPanel.builtin(t.panels.builtinName), ...storage.getPanels()];
     const currentId = storage.getSessionPanelId(serverId, session.name) ?? BUILTIN_PANEL_ID;
     let failure: unknown = null;
     const chosen = await this.deps.dialogs.panelSheet({
-      title: `绑定面板到 "${session.name}"`,
+      title: t.sessions.bindTitle(session.name),
       choices,
       currentId,
       choose: async (panel) => {
@@ -186,7 +187,7 @@ export class SessionListPageState extends PageState {
       },
     });
     if (chosen === null || !this.mounted) return;
-    if (failure !== null) this.deps.snack(`绑定失败: ${errorText(failure)}`);
-    else this.deps.snack(`会话 "${session.name}" 已绑定到面板 "${chosen.name}"`);
+    if (failure !== null) this.deps.snack(t.common.bindFailed(errorText(failure)));
+    else this.deps.snack(t.sessions.bound(session.name, chosen.name));
   }
 }

@@ -13,6 +13,7 @@ import { useSnackBar } from '../widgets/snack_bar.ts';
 import '../widgets/shortcut_keys.css';
 import { ShortcutPanelEditPageState } from './shortcut_panel_edit_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 interface PanelEditProps {
   panel: ShortcutPanel;
@@ -38,13 +39,13 @@ function ShortcutPanelEditPage({ panel, isNew, done }: ModalBodyProps<PanelEditP
         <IonToolbar>
           <IonButtons slot="start">
             {/* Leaving without saving gives the caller no result. */}
-            <IonButton aria-label="返回" onClick={() => done(undefined)}>
+            <IonButton aria-label={t.common.back} onClick={() => done(undefined)}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void state._save()}>保存</IonButton>
+            <IonButton onClick={() => void state._save()}>{t.common.save}</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -53,7 +54,7 @@ function ShortcutPanelEditPage({ panel, isNew, done }: ModalBodyProps<PanelEditP
           <IonInput
             fill="outline"
             labelPlacement="floating"
-            label="面板名称"
+            label={t.panelEdit.name}
             value={state._name}
             onIonInput={(e) => state._setName(e.detail.value ?? '')}
           />
@@ -62,8 +63,8 @@ function ShortcutPanelEditPage({ panel, isNew, done }: ModalBodyProps<PanelEditP
         {keys.length === 0 ? (
           <div className="halvek-centre halvek-empty halvek-keys-empty">
             <IonIcon icon={keyboardIcon} className="halvek-empty-icon" />
-            <p>暂无快捷键</p>
-            <p className="halvek-small">点击右下角按钮添加</p>
+            <p>{t.panelEdit.noKeys}</p>
+            <p className="halvek-small">{t.common.tapToAdd}</p>
           </div>
         ) : (
           <div className="halvek-key-rows" ref={reorder.bindContainer}>
@@ -78,27 +79,27 @@ function ShortcutPanelEditPage({ panel, isNew, done }: ModalBodyProps<PanelEditP
                   role="button"
                   onClick={() => void state._editKey(index)}
                 >
-                  <span className="halvek-key-badge">{key.displayLabel}</span>
+                  <span className="halvek-key-badge">{key.labelIn(t.keyActions)}</span>
                   <div className="halvek-key-text">
-                    <div className={auto ? 'halvek-key-title halvek-auto' : 'halvek-key-title'}>{auto ? '（自动）' : key.label}</div>
-                    <div className="halvek-key-bytes">{`字节: [${key.bytes.join(', ')}]`}</div>
+                    <div className={auto ? 'halvek-key-title halvek-auto' : 'halvek-key-title'}>{auto ? t.panelEdit.auto : key.label}</div>
+                    <div className="halvek-key-bytes">{t.panelEdit.bytes(key.bytes.join(', '))}</div>
                   </div>
-                  <IonButton fill="clear" color="medium" title="编辑" aria-label="编辑"
+                  <IonButton fill="clear" color="medium" title={t.common.edit} aria-label={t.common.edit}
                     onClick={(e) => { e.stopPropagation(); void state._editKey(index); }}>
                     <IonIcon slot="icon-only" icon={createOutline} />
                   </IonButton>
-                  <IonButton fill="clear" color="danger" title="删除" aria-label="删除"
+                  <IonButton fill="clear" color="danger" title={t.common.delete} aria-label={t.common.delete}
                     onClick={(e) => { e.stopPropagation(); state._deleteKey(index); }}>
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonButton>
-                  <IonIcon icon={reorderThreeOutline} className="halvek-drag-handle" data-drag-handle aria-label="拖动排序" />
+                  <IonIcon icon={reorderThreeOutline} className="halvek-drag-handle" data-drag-handle aria-label={t.panelEdit.reorder} />
                 </div>
               );
             })}
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="新增快捷键" title="新增快捷键" onClick={() => void state._addKey()}>
+          <IonFabButton aria-label={t.panelEdit.addKey} title={t.panelEdit.addKey} onClick={() => void state._addKey()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>

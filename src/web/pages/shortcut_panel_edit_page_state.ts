@@ -2,6 +2,7 @@ import type { ShortcutKey } from '../../core/models/shortcut_key.ts';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import { errorText } from '../error_text.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface PanelEditPageDeps {
   storage: () => { savePanel(panel: ShortcutPanel): Promise<void> };
@@ -28,7 +29,7 @@ export class ShortcutPanelEditPageState extends PageState {
   }
 
   get title(): string {
-    return this.isNew ? '新建面板' : '编辑面板';
+    return this.isNew ? t.panelEdit.newTitle : t.panelEdit.editTitle;
   }
 
   _setName(text: string): void {
@@ -75,7 +76,7 @@ export class ShortcutPanelEditPageState extends PageState {
   async _save(): Promise<void> {
     const name = this._name.trim();
     if (name === '') {
-      this.deps.snack('面板名称不能为空');
+      this.deps.snack(t.panelEdit.nameRequired);
       return;
     }
     const { panel } = this;
@@ -88,7 +89,7 @@ export class ShortcutPanelEditPageState extends PageState {
       // The record is the store's shared instance: put it back so no screen shows an unsaved name.
       panel.name = before.name;
       panel.keys = before.keys;
-      if (this.mounted) this.deps.snack(`保存失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.common.saveFailed(errorText(error)));
       return;
     }
     if (this.mounted) this.deps.closeSaved();

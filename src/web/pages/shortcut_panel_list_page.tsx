@@ -10,11 +10,12 @@ import { useShortcutPanelEditPage } from './shortcut_panel_edit_page.tsx';
 import { deletePanelMessage, ShortcutPanelListPageState, type PanelMenuValue } from './shortcut_panel_list_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
+import { t } from '../i18n/texts.ts';
 
 const MENU_TEXT: Record<PanelMenuValue, MenuEntry<PanelMenuValue>> = {
-  edit: { value: 'edit', text: '编辑' },
-  default: { value: 'default', text: '设为默认' },
-  delete: { value: 'delete', text: '删除', danger: true },
+  edit: { value: 'edit', text: t.common.edit },
+  default: { value: 'default', text: t.panels.makeDefault },
+  delete: { value: 'delete', text: t.common.delete, danger: true },
 };
 
 /** The user's stored shortcut panels, with the default one marked. */
@@ -26,19 +27,19 @@ export function ShortcutPanelListPage() {
   const state = usePageState(() => new ShortcutPanelListPageState({
     storage: () => registry.get(StorageServiceKey),
     openPanelEdit,
-    confirmDelete: (panel) => confirm({ title: '删除面板', message: deletePanelMessage(panel), confirmText: '删除' }),
+    confirmDelete: (panel) => confirm({ title: t.panels.deleteTitle, message: deletePanelMessage(panel), confirmText: t.common.delete }),
     snack,
     now: () => Date.now(),
   }));
   return (
     <IonPage>
-      <BackAppBar title="快捷键面板" />
+      <BackAppBar title={t.panels.title} />
       <IonContent>
         {state._panelList.length === 0 ? (
           <div className="halvek-centre halvek-empty">
             <IonIcon icon={keyboardIcon} className="halvek-empty-icon" />
-            <p>暂无自定义面板</p>
-            <p className="halvek-small">点击右下角按钮新建</p>
+            <p>{t.panels.empty}</p>
+            <p className="halvek-small">{t.panels.tapToCreate}</p>
           </div>
         ) : (
           <IonList className="halvek-panel-list">
@@ -48,13 +49,13 @@ export function ShortcutPanelListPage() {
                 <IonLabel>
                   <h2>
                     {panel.name}
-                    {panel.isDefault && <span className="halvek-default-badge">默认</span>}
+                    {panel.isDefault && <span className="halvek-default-badge">{t.panels.defaultBadge}</span>}
                   </h2>
-                  <p>{`${panel.keys.length} 个快捷键`}</p>
+                  <p>{t.common.keyCount(panel.keys.length)}</p>
                 </IonLabel>
                 <div slot="end">
                   <PopupMenu
-                    label="更多"
+                    label={t.common.more}
                     entries={state.menuFor(panel).map((v) => MENU_TEXT[v])}
                     onSelect={(value) => void state._onMenu(panel, value)}
                   />
@@ -64,7 +65,7 @@ export function ShortcutPanelListPage() {
           </IonList>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="新建面板" title="新建面板" onClick={() => void state._createPanel()}>
+          <IonFabButton aria-label={t.panels.newPanel} title={t.panels.newPanel} onClick={() => void state._createPanel()}>
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>

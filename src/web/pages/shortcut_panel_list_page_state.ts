@@ -1,6 +1,7 @@
 import { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import { errorText } from '../error_text.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface PanelListStorage {
   getPanels(): ShortcutPanel[];
@@ -53,7 +54,7 @@ export class ShortcutPanelListPageState extends PageState {
   async _createPanel(): Promise<void> {
     const panel = new ShortcutPanel({
       id: String(Math.trunc(this.deps.now())),
-      name: '新面板',
+      name: t.panels.newPanelName,
       keys: [...ShortcutPanel.builtinDefault.keys],
       isDefault: false,
     });
@@ -70,7 +71,7 @@ export class ShortcutPanelListPageState extends PageState {
     try {
       await this.deps.storage().deletePanel(panel.id);
     } catch (error) {
-      if (this.mounted) this.deps.snack(`删除失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.panels.deleteFailed(errorText(error)));
       return;
     }
     if (this.mounted) this._load();
@@ -80,15 +81,15 @@ export class ShortcutPanelListPageState extends PageState {
     try {
       await this.deps.storage().setDefaultPanel(panel.id);
     } catch (error) {
-      if (this.mounted) this.deps.snack(`设置失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.snack(t.panels.defaultFailed(errorText(error)));
       return;
     }
     if (!this.mounted) return;
     this._load();
-    this.deps.snack(`"${panel.name}" 已设为默认面板`);
+    this.deps.snack(t.panels.madeDefault(panel.name));
   }
 }
 
 export function deletePanelMessage(panel: ShortcutPanel): string {
-  return `确定要删除面板 "${panel.name}" 吗？\n相关 session 绑定也将一并删除。`;
+  return t.panels.deleteConfirm(panel.name);
 }

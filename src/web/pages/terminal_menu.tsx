@@ -7,6 +7,7 @@
 import { IonIcon } from '@ionic/react';
 import { clipboardOutline, copyOutline } from 'ionicons/icons';
 import type { TerminalPageState } from './terminal_page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface TerminalMenuEntry {
   text: string;
@@ -17,8 +18,8 @@ export interface TerminalMenuEntry {
 }
 
 export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
-  { text: '复制文本', icon: copyOutline, run: (s) => s._showCopyText() },
-  { text: '粘贴', icon: clipboardOutline, run: (s) => void s._paste() },
+  { text: t.terminal.copyText, icon: copyOutline, run: (s) => s._showCopyText() },
+  { text: t.common.paste, icon: clipboardOutline, run: (s) => void s._paste() },
 ];
 
 export function TerminalMenu({ state }: { state: TerminalPageState }) {

@@ -32,6 +32,7 @@ import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
 import { holdStatusBarColor } from '../theme/status_bar.ts';
 import { TerminalMenu } from './terminal_menu.tsx';
 import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
   const registry = useRegistry();
@@ -96,14 +97,14 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
     <IonPage className="halvek-terminal-page" ref={pageRef}>
       <div className="tp-header">
         <div className="tp-header-row">
-          <HeaderIcon icon={arrowBack} tooltip="返回" onPressed={() => router.goBack()} />
+          <HeaderIcon icon={arrowBack} tooltip={t.common.back} onPressed={() => router.goBack()} />
           <div className="tp-title">
             <div className="tp-title-line">
               <span className="tp-server-name">{server.name}</span>
               <span
                 className={state._connected ? 'tp-dot tp-dot-on' : 'tp-dot tp-dot-off'}
-                title={state._connected ? '已连接' : '已断开'}
-                aria-label={state._connected ? '已连接' : '已断开'}
+                title={state._connected ? t.common.connected : t.common.disconnected}
+                aria-label={state._connected ? t.common.connected : t.common.disconnected}
                 role="status"
               />
             </div>
@@ -111,20 +112,20 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
           </div>
           <HeaderIcon
             icon={state._hardwareKeyboard ? keyboardHideIcon : keyboardIcon}
-            tooltip={state._hardwareKeyboard ? '切换到软键盘模式' : '切换到硬件键盘模式'}
+            tooltip={state._hardwareKeyboard ? t.terminal.softKeyboard : t.terminal.hardwareKeyboard}
             active={state._hardwareKeyboard}
             onPressed={() => state._toggleHardwareKeyboard()}
           />
-          <HeaderIcon icon={createOutline} tooltip="批量输入" onPressed={() => state._showBatchInput()} />
+          <HeaderIcon icon={createOutline} tooltip={t.terminal.batchInput} onPressed={() => state._showBatchInput()} />
           <HeaderIcon
             icon={state._voiceEnabled ? micOutline : micOffOutline}
-            tooltip={state._voiceEnabled ? '关闭语音输入' : '开启语音输入'}
+            tooltip={state._voiceEnabled ? t.terminal.voiceOff : t.terminal.voiceOn}
             active={state._voiceEnabled}
             onPressed={() => void state._toggleVoice()}
           />
           <HeaderIcon
             icon={ellipsisVertical}
-            tooltip={state._showControls ? '收起' : '更多'}
+            tooltip={state._showControls ? t.terminal.collapse : t.common.more}
             active={state._showControls}
             onPressed={() => state._toggleControls()}
           />
@@ -133,10 +134,10 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
           <div>
             <div className="tp-divider" />
             <div className="tp-controls">
-              <HeaderIcon icon={dashboardIcon} tooltip="切换快捷键面板" onPressed={() => void state._showPanelSwitcher()} />
-            <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
+              <HeaderIcon icon={dashboardIcon} tooltip={t.terminal.switchPanel} onPressed={() => void state._showPanelSwitcher()} />
+            <HeaderIcon icon={textDecreaseIcon} tooltip={t.terminal.fontSmaller} onPressed={() => state.changeFont(-1.0)} />
             <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
-              <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+              <HeaderIcon icon={textIncreaseIcon} tooltip={t.terminal.fontLarger} onPressed={() => state.changeFont(1.0)} />
               <TerminalMenu state={state} />
             </div>
           </div>
@@ -208,7 +209,7 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
           />
         )}
         {!state._atBottom && (
-          <button type="button" className="tp-scroll-end" aria-label="滚动到底部" onClick={() => state._scrollToBottom()}>
+          <button type="button" className="tp-scroll-end" aria-label={t.terminal.scrollToBottom} onClick={() => state._scrollToBottom()}>
             <IonIcon icon={arrowDown} />
           </button>
         )}
@@ -233,7 +234,7 @@ function ErrorView({ state }: { state: TerminalPageState }) {
     <div className="tp-error">
       <IonIcon icon={alertCircle} className="tp-error-icon" />
       <p className="tp-error-text">{state._error}</p>
-      <IonButton onClick={() => state._retry()}>重新连接</IonButton>
+      <IonButton onClick={() => state._retry()}>{t.terminal.reconnect}</IonButton>
     </div>
   );
 }
@@ -244,8 +245,8 @@ function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose
   return (
     <div className="tp-batch">
       <div className="tp-batch-title">
-        <span>批量输入</span>
-        <button type="button" className="tp-icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
+        <span>{t.terminal.batchInput}</span>
+        <button type="button" className="tp-icon-button" aria-label={t.common.close} title={t.common.close} onClick={onClose}>
           <IonIcon icon={close} />
         </button>
       </div>
@@ -253,7 +254,7 @@ function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose
       <textarea
         className="halvek-batch-text"
         value={text}
-        placeholder="在此输入内容，点击「发送」后一次性发送到终端..."
+        placeholder={t.terminal.batchPlaceholder}
         autoFocus
         autoComplete="off"
         autoCorrect="off"
@@ -266,10 +267,10 @@ function BatchInputSheet({ state, onClose }: { state: TerminalPageState; onClose
       />
       <div className="tp-divider" />
       <div className="tp-batch-actions">
-        <IonButton fill="clear" onClick={onClose}>取消</IonButton>
+        <IonButton fill="clear" onClick={onClose}>{t.common.cancel}</IonButton>
         <IonButton onClick={() => state._sendBatchInput()}>
           <IonIcon slot="start" icon={send} />
-          发送到终端
+          {t.terminal.sendToTerminal}
         </IonButton>
       </div>
     </div>

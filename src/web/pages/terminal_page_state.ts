@@ -34,6 +34,7 @@ import { PageState } from '../state/page_state.ts';
 import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 import { CopyTextSheetState } from '../widgets/copy_text_sheet_state.ts';
 import type { LinkSheetModel } from '../widgets/link_sheet_model.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface TerminalStorage {
   resolvePanel(serverId: string, sessionName: string): ShortcutPanel;
@@ -84,8 +85,8 @@ export interface SelectionBar {
 /** A touch on the terminal as the component forwards it; the phase is the method called. */
 export type TouchPoint = Omit<TouchPointer, 'type'>;
 
-export const RECONNECT_NOTICE = '\r\n[检测到连接断开，正在重连...]\r\n';
-export const connectErrorNotice = (text: string): string => `\r\n[连接错误: ${text}]\r\n`;
+export const RECONNECT_NOTICE = `\r\n[${t.terminal.reconnectNotice}]\r\n`;
+export const connectErrorNotice = (text: string): string => `\r\n[${t.terminal.connectError(text)}]\r\n`;
 /** Distance from the end, in pixels, within which the view counts as scrolled to its end. */
 const AT_END_SLACK = 20.0;
 /** How long the page's messages stay. */
@@ -94,16 +95,14 @@ const TOAST_MS = 2000;
 const encoder = new TextEncoder();
 const utf8 = new TextDecoder();
 
-const COPIED = '已复制';
 const COPY_FAILED: Record<ClipboardError['reason'], string> = {
-  insecure: '复制失败：浏览器只在 HTTPS 或本机地址下允许写入剪贴板',
-  denied: '复制失败：浏览器不允许写入剪贴板',
+  insecure: t.terminal.copyInsecure,
+  denied: t.terminal.copyDenied,
 };
 const PASTE_FAILED: Record<ClipboardError['reason'], string> = {
-  insecure: '无法读取剪贴板（需要 HTTPS 或本机地址），请在批量输入中粘贴',
-  denied: '浏览器不允许读取剪贴板，请在批量输入中粘贴',
+  insecure: t.terminal.pasteInsecure,
+  denied: t.terminal.pasteDenied,
 };
-const CLIPBOARD_EMPTY = '剪贴板中没有文本';
 
 export class TerminalPageState extends PageState {
   _terminal!: TerminalEmulator;
@@ -329,7 +328,7 @@ export class TerminalPageState extends PageState {
       this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
       this._terminal.setFontSize(this._fontSize);
       this.redraw();
-      this._toast(`保存失败: ${errorText(error)}`);
+      this._toast(t.common.saveFailed(errorText(error)));
     });
   }
 
@@ -342,8 +341,8 @@ export class TerminalPageState extends PageState {
     if (sheet === undefined) return;
     const storage = this.deps.storage();
     await sheet({
-      title: '选择快捷键面板',
-      choices: [ShortcutPanel.builtinDefault, ...storage.getPanels()],
+      title: t.terminal.choosePanel,
+      choices: [ShortcutPanel.builtin(t.panels.builtinName), ...storage.getPanels()],
       currentId: this._currentPanel.id,
       choose: async (panel) => {
         if (panel.id === BUILTIN_PANEL_ID) await storage.unbindSessionPanel(this.server.id, this.sessionName);
@@ -526,7 +525,7 @@ export class TerminalPageState extends PageState {
     const sheet = new CopyTextSheetState({
       capture: () => {
         const client = this.deps.ssh().getClient(this.server.id);
-        if (client === null) return Promise.reject(new Error('已断开'));
+        if (client === null) return Promise.reject(new Error(t.common.disconnected));
         return this.deps.newTmux().capturePane(client, this.sessionName);
       },
       copy: (text) => this._copyText(text),
@@ -542,7 +541,7 @@ export class TerminalPageState extends PageState {
       const clipboard = this.deps.clipboard;
       if (clipboard === undefined) throw new ClipboardError('denied', 'No clipboard.');
       await clipboard.writeText(text);
-      this._toast(COPIED);
+      this._toast(t.terminal.copied);
       return true;
     } catch (error) {
       this._toast(COPY_FAILED[error instanceof ClipboardError ? error.reason : 'denied']);
@@ -568,7 +567,7 @@ export class TerminalPageState extends PageState {
     }
     if (!this.mounted) return;
     if (text === '') {
-      this._toast(CLIPBOARD_EMPTY);
+      this._toast(t.terminal.clipboardEmpty);
       return;
     }
     this._pasteText(text);

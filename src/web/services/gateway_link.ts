@@ -20,6 +20,7 @@ import {
 } from '../../core/protocol/messages.ts';
 import { API_PATH } from '../../core/protocol/messages.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
+import { t } from '../i18n/texts.ts';
 
 /** The part of the browser's WebSocket the link uses (Node tests pass ws's). */
 export interface SocketLike {
@@ -49,10 +50,9 @@ export interface GatewayLinkOptions {
 }
 
 const OPEN = 1;
-export const UNREACHABLE_MESSAGE = '无法连接到 Halvek 网关';
+export const UNREACHABLE_MESSAGE = t.link.unreachable;
 /** A request that was under way when the link dropped. */
-export const LINK_LOST_MESSAGE = '与网关的连接已断开';
-const OUTCOME_UNKNOWN = '，无法确认操作是否已完成';
+export const LINK_LOST_MESSAGE = t.link.lost;
 
 /**
  * How long each request may take. Most answer in milliseconds; connecting may pass a slow jump
@@ -83,7 +83,7 @@ const READS: ReadonlySet<ApiOp> = new Set<ApiOp>(['snapshot', 'version', 'ping',
 const BOX_WRITES: ReadonlySet<ApiOp> = new Set<ApiOp>(['box.putMany', 'box.deleteMany']);
 
 export function timeoutMessage(op: ApiOp, limitMs: number): string {
-  return `请求超时（${Math.round(limitMs / 1000)} 秒内没有完成）${READS.has(op) ? '' : OUTCOME_UNKNOWN}`;
+  return t.link.timeout(Math.round(limitMs / 1000)) + (READS.has(op) ? '' : t.link.outcomeUnknown);
 }
 
 /** ws:// or wss:// to the API on the page's own origin. */
@@ -456,7 +456,7 @@ export class GatewayLink {
     for (const p of pending) {
       if (p.timer) clearTimeout(p.timer);
       if (BOX_WRITES.has(p.op)) this._unconfirmed++;
-      p.reject(new GatewayError(LINK_LOST_MESSAGE + (READS.has(p.op) ? '' : OUTCOME_UNKNOWN), 'unreachable'));
+      p.reject(new GatewayError(LINK_LOST_MESSAGE + (READS.has(p.op) ? '' : t.link.outcomeUnknown), 'unreachable'));
     }
   }
 

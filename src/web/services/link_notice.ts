@@ -7,6 +7,7 @@
  *   notice.subscribe(() => draw(notice.text));
  */
 import type { LinkState } from './gateway_link.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface NoticeLink {
   readonly state: LinkState;
@@ -14,10 +15,10 @@ export interface NoticeLink {
   onWritesUnconfirmed?(listener: (count: number) => void): () => void;
 }
 
-export const LINK_DOWN_TEXT = '与网关的连接已断开，正在重新连接…';
+export const LINK_DOWN_TEXT = t.link.reconnecting;
 
 export function unconfirmedText(count: number): string {
-  return `有 ${count} 项更改未能确认是否已保存，现在显示的是网关上保存的内容`;
+  return t.link.unconfirmed(count);
 }
 
 export class LinkNotice {

@@ -12,6 +12,7 @@ import { PlatformError, type PlatformChannels } from './platform_channels.ts';
 import { errorEvent, type EventMap, type Recognizer, type Recording } from './recognizer.ts';
 import { ServerRecognizer } from './server_recognizer.ts';
 import { WebSpeechRecognizer, type speechRecognitionClass } from './web_speech_recognizer.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface GatewayAsrStatus {
   configured: boolean;
@@ -90,7 +91,7 @@ export class AsrPlatform {
 
   private async _start(): Promise<null> {
     const recognizer = await this._recognizer();
-    if (!recognizer) throw new PlatformError('NOT_INSTALLED', '没有可用的语音识别');
+    if (!recognizer) throw new PlatformError('NOT_INSTALLED', t.voice.noRecognizer);
     if (this._current?.recognizing) {
       this._emit(errorEvent('BUSY'));
       return null;

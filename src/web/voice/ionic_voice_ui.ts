@@ -5,6 +5,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { PageToast } from '../widgets/page_toast.ts';
 import type { VoiceProblemDialog, VoiceUi } from './terminal_voice_input.ts';
+import { t } from '../i18n/texts.ts';
 
 /** Messages go through the page's toast, so a voice message and any other replace each other. */
 export function ionicVoiceUi(toast: PageToast): VoiceUi {
@@ -19,8 +20,8 @@ export function ionicVoiceUi(toast: PageToast): VoiceUi {
         message: problem.text,
         cssClass: 'halvek-voice-problem',
         buttons: [
-          { text: '知道了', role: 'cancel', cssClass: 'halvek-voice-dismiss' },
-          ...(problem.offersOpen ? [{ text: '打开服务', role: 'confirm', cssClass: 'halvek-voice-open halvek-filled-button' }] : []),
+          { text: t.voice.gotIt, role: 'cancel', cssClass: 'halvek-voice-dismiss' },
+          ...(problem.offersOpen ? [{ text: t.voice.openService, role: 'confirm', cssClass: 'halvek-voice-open halvek-filled-button' }] : []),
         ],
       });
       await alert.present();

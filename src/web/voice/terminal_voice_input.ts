@@ -8,6 +8,7 @@ import { VoiceInputController } from '../../core/voice/voice_input_controller.ts
 import type { VoiceClock, VoiceHaptics } from '../../core/voice/voice_platform.ts';
 import type { AsrService } from '../services/asr_service.ts';
 import type { TerminalVoice } from '../terminal/terminal_voice.ts';
+import { t } from '../i18n/texts.ts';
 
 /** What voice input needs of the terminal page. */
 export interface VoicePage {
@@ -53,16 +54,16 @@ export function voiceProblemDialog(error: AsrError): VoiceProblemDialog {
   switch (error) {
     case AsrError.notInstalled:
       return {
-        title: '未安装语音识别服务',
-        text: '语音输入依赖本机的「Pellamir」服务 App（com.pellamir.service），请先安装。',
+        title: t.voice.notInstalledTitle,
+        text: t.voice.notInstalled,
         offersOpen: false,
       };
     case AsrError.needCallerMicPermission:
-      return { title: '需要麦克风权限', text: '请在系统设置中允许 Halvek 使用麦克风。', offersOpen: false };
+      return { title: t.voice.micTitle, text: t.voice.mic, offersOpen: false };
     case AsrError.needServiceMicPermission:
-      return { title: '语音识别服务缺少麦克风权限', text: '请打开语音识别服务 App，授予麦克风权限。', offersOpen: true };
+      return { title: t.voice.serviceMicTitle, text: t.voice.serviceMic, offersOpen: true };
     default:
-      return { title: '语音识别模型未就绪', text: '请打开语音识别服务 App，完成模型下载。', offersOpen: true };
+      return { title: t.voice.modelTitle, text: t.voice.model, offersOpen: true };
   }
 }
 
@@ -153,6 +154,7 @@ export class TerminalVoiceInput implements TerminalVoice {
       asr: this._asr,
       clock: this._deps.clock,
       haptics: this._deps.haptics,
+      messages: t.voiceMessages,
       // Typed as said: no line break, so the user confirms with Enter.
       onText: (text) => this._page._sendBytes(encoder.encode(text)),
       onToast: (message) => this._toast(message),

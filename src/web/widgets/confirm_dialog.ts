@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { t } from '../i18n/texts.ts';
 
 export interface ConfirmOptions {
   title: string;
@@ -21,7 +22,7 @@ export function useConfirmDialog(): (options: ConfirmOptions) => Promise<boolean
           header: options.title,
           message: options.message,
           buttons: [
-            { text: '取消', role: 'cancel', cssClass: 'halvek-cancel' },
+            { text: t.common.cancel, role: 'cancel', cssClass: 'halvek-cancel' },
             { text: options.confirmText, role: 'confirm', cssClass: 'alert-button-danger' },
           ],
           onDidDismiss: (event) => {

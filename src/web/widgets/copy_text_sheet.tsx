@@ -13,6 +13,7 @@ import { useRedraw } from '../state/use_redraw.ts';
 import { TERMINAL_FONT_FAMILY } from '../terminal/terminal_theme.ts';
 import type { CopyTextSheetState } from './copy_text_sheet_state.ts';
 import './copy_text_sheet.css';
+import { t } from '../i18n/texts.ts';
 
 /** Lines per block of text, and a line's height (13 px type at 1.35) for the blocks not laid out yet. */
 const BLOCK_LINES = 200;
@@ -89,10 +90,10 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
   return (
     <div className="halvek-copy-sheet">
       <div className="halvek-copy-bar">
-        <button type="button" className="tp-icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
+        <button type="button" className="tp-icon-button" aria-label={t.common.close} title={t.common.close} onClick={onClose}>
           <IonIcon icon={close} />
         </button>
-        <span className="halvek-copy-title">复制文本</span>
+        <span className="halvek-copy-title">{t.copySheet.title}</span>
         <button
           type="button"
           className="halvek-copy-button halvek-copy-selection"
@@ -101,7 +102,7 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
           onMouseDown={keepSelection}
           onClick={() => void sheet.copySelection()}
         >
-          复制
+          {t.common.copy}
         </button>
         <button
           type="button"
@@ -111,7 +112,7 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
           onMouseDown={keepSelection}
           onClick={() => void sheet.copyAll()}
         >
-          全部复制
+          {t.copySheet.copyAll}
         </button>
       </div>
       {content.kind === 'loading' && (
@@ -120,7 +121,7 @@ export function CopyTextSheet({ sheet, onClose }: { sheet: CopyTextSheetState; o
         </div>
       )}
       {content.kind === 'failed' && <div className="halvek-copy-status halvek-copy-failed">{content.message}</div>}
-      {content.kind === 'ready' && content.truncated && <div className="halvek-copy-note">只显示最近的部分历史</div>}
+      {content.kind === 'ready' && content.truncated && <div className="halvek-copy-note">{t.copySheet.truncated}</div>}
       {content.kind === 'ready' && (
         <pre ref={textRef} className="halvek-copy-text" style={{ fontFamily: TERMINAL_FONT_FAMILY }}>
           {blocks.map((block, i) => (

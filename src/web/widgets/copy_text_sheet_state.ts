@@ -6,6 +6,7 @@
 import type { PaneCapture } from '../../core/tmux/pane_capture.ts';
 import { errorText } from '../error_text.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export type CopyTextContent =
   | { readonly kind: 'loading' }
@@ -35,7 +36,7 @@ export class CopyTextSheetState extends PageState {
       const capture = await this._deps.capture();
       this.content = { kind: 'ready', text: capture.text, truncated: capture.truncated };
     } catch (error) {
-      this.content = { kind: 'failed', message: `读取失败: ${errorText(error)}` };
+      this.content = { kind: 'failed', message: t.copySheet.readFailed(errorText(error)) };
     }
     this.redraw();
   }

@@ -1,6 +1,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
+import { t } from '../i18n/texts.ts';
 
 interface InputDialogProps {
   title: string;
@@ -37,8 +38,8 @@ function InputDialogBody({ title, label, initial, done }: ModalBodyProps<InputDi
         />
       </div>
       <div className="halvek-dialog-buttons">
-        <IonButton fill="clear" onClick={() => done(null)}>取消</IonButton>
-        <IonButton fill="clear" onClick={submit}>确定</IonButton>
+        <IonButton fill="clear" onClick={() => done(null)}>{t.common.cancel}</IonButton>
+        <IonButton fill="clear" onClick={submit}>{t.common.ok}</IonButton>
       </div>
     </div>
   );

@@ -4,13 +4,14 @@
  */
 import { IonButton } from '@ionic/react';
 import type { LinkSheetModel } from './link_sheet_model.ts';
+import { t } from '../i18n/texts.ts';
 
 export function LinkSheet({ link, onClose }: { link: LinkSheetModel; onClose: () => void }) {
   return (
     <div className="halvek-sheet-body halvek-link-sheet">
-      <h3 className="halvek-sheet-title">链接</h3>
+      <h3 className="halvek-sheet-title">{t.linkSheet.title}</h3>
       <p className="halvek-link-address">{link.address}</p>
-      {!link.openable && <p className="halvek-link-note">只能打开 http、https 和 mailto 链接</p>}
+      {!link.openable && <p className="halvek-link-note">{t.linkSheet.notOpenable}</p>}
       <div className="halvek-link-actions">
         <IonButton
           fill="clear"
@@ -19,7 +20,7 @@ export function LinkSheet({ link, onClose }: { link: LinkSheetModel; onClose: ()
             onClose();
           }}
         >
-          复制
+          {t.common.copy}
         </IonButton>
         <IonButton
           disabled={!link.openable}
@@ -28,7 +29,7 @@ export function LinkSheet({ link, onClose }: { link: LinkSheetModel; onClose: ()
             onClose();
           }}
         >
-          打开
+          {t.linkSheet.open}
         </IonButton>
       </div>
     </div>

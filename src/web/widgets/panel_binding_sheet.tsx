@@ -7,6 +7,7 @@ import type { PanelSheetModel } from '../state/panel_sheet_model.ts';
 import { panelSheetPicker } from './panel_sheet_picker.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
 import { useSnackBar } from './snack_bar.ts';
+import { t } from '../i18n/texts.ts';
 
 function PanelBindingSheetBody({ title, choices, currentId, choose, done }: ModalBodyProps<PanelSheetModel, ShortcutPanel>) {
   const snack = useSnackBar();
@@ -25,9 +26,9 @@ function PanelBindingSheetBody({ title, choices, currentId, choose, done }: Moda
               <IonIcon slot="start" icon={keyboardIcon} color={current ? 'primary' : 'medium'} />
               <IonLabel>
                 <h2>{panel.name}</h2>
-                <p>{`${panel.keys.length} 个快捷键`}</p>
+                <p>{t.common.keyCount(panel.keys.length)}</p>
               </IonLabel>
-              {current && <IonIcon slot="end" icon={checkmark} color="primary" aria-label="当前" />}
+              {current && <IonIcon slot="end" icon={checkmark} color="primary" aria-label={t.sessions.currentPanel} />}
             </IonItem>
           );
         })}

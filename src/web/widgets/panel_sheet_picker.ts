@@ -1,4 +1,5 @@
 import { errorText } from '../error_text.ts';
+import { t } from '../i18n/texts.ts';
 
 /**
  * The panel sheet's choice: one at a time; the sheet closes once the choice is stored, and a
@@ -17,7 +18,7 @@ export function panelSheetPicker<T>(
     try {
       await choose(choice);
     } catch (error) {
-      failed(`绑定失败: ${errorText(error)}`);
+      failed(t.common.bindFailed(errorText(error)));
       return;
     } finally {
       busy = false;

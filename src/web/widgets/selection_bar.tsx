@@ -3,6 +3,7 @@
  * "粘贴". Its buttons never take the focus, so the soft keyboard stays as it is.
  */
 import type { SyntheticEvent } from 'react';
+import { t } from '../i18n/texts.ts';
 
 const keepFocus = (e: SyntheticEvent) => e.preventDefault();
 
@@ -28,8 +29,8 @@ export function SelectionBar({ x, y, width, canCopy, onCopy, onPaste }: {
       role="toolbar"
       style={{ left: Math.min(Math.max(x, HALF_WIDTH + 4), Math.max(width - HALF_WIDTH - 4, HALF_WIDTH + 4)), top: y >= ABOVE + 4 ? y - ABOVE : y + 24 }}
     >
-      <button type="button" disabled={!canCopy} onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={onCopy}>复制</button>
-      <button type="button" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={onPaste}>粘贴</button>
+      <button type="button" disabled={!canCopy} onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={onCopy}>{t.common.copy}</button>
+      <button type="button" onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={onPaste}>{t.common.paste}</button>
     </div>
   );
 }

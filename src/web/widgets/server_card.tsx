@@ -2,6 +2,7 @@ import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { server as serverIcon } from 'ionicons/icons';
 import type { Server } from '../../core/models/server.ts';
 import { PopupMenu } from './popup_menu.tsx';
+import { t } from '../i18n/texts.ts';
 
 export interface ServerCardProps {
   server: Server;
@@ -20,17 +21,17 @@ export function ServerCard({ server, connected, onOpen, onEdit, onDelete }: Serv
           slot="start"
           icon={serverIcon}
           className={connected ? 'halvek-connected' : 'halvek-disconnected'}
-          aria-label={connected ? '已连接' : '未连接'}
+          aria-label={connected ? t.common.connected : t.home.notConnected}
         />
         <IonLabel>
           <h2 className="halvek-server-name">{server.name}</h2>
           <p className="halvek-server-address">{`${server.username}@${server.host}:${server.port}`}</p>
         </IonLabel>
         <PopupMenu
-          label="更多"
+          label={t.common.more}
           entries={[
-            { value: 'edit', text: '编辑' },
-            { value: 'delete', text: '删除', danger: true },
+            { value: 'edit', text: t.common.edit },
+            { value: 'delete', text: t.common.delete, danger: true },
           ]}
           onSelect={(value) => (value === 'edit' ? onEdit() : onDelete())}
         />

@@ -3,6 +3,7 @@ import { terminal } from 'ionicons/icons';
 import type { TmuxSession } from '../../core/models/tmux_session.ts';
 import { PopupMenu } from './popup_menu.tsx';
 import { sessionSubtitle } from './session_tile_text.ts';
+import { t } from '../i18n/texts.ts';
 
 export interface SessionTileProps {
   session: TmuxSession;
@@ -21,14 +22,14 @@ export function SessionTile({ session, onTap, onKill, onRename, onBindPanel }: S
         <h2 className="halvek-session-name">{session.name}</h2>
         <p className="halvek-session-info">{sessionSubtitle(session)}</p>
       </IonLabel>
-      {session.attached && <span className="halvek-badge" slot="end">attached</span>}
+      {session.attached && <span className="halvek-badge" slot="end">{t.sessions.attached}</span>}
       <div slot="end">
         <PopupMenu
-          label="会话操作"
+          label={t.sessions.actions}
           entries={[
-            { value: 'rename', text: '重命名' },
-            { value: 'bind_panel', text: '绑定快捷键面板' },
-            { value: 'kill', text: '终止会话', danger: true },
+            { value: 'rename', text: t.sessions.rename },
+            { value: 'bind_panel', text: t.sessions.bindPanel },
+            { value: 'kill', text: t.sessions.killTitle, danger: true },
           ]}
           onSelect={(value) => (value === 'rename' ? onRename() : value === 'bind_panel' ? onBindPanel() : onKill())}
         />

@@ -12,6 +12,7 @@ import {
 } from './shortcut_key_edit_dialog_state.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './shortcut_keys.css';
+import { t } from '../i18n/texts.ts';
 
 interface KeyEditDialogProps {
   existing: ShortcutKey | null;
@@ -67,14 +68,14 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
         <IonInput
           fill="outline"
           labelPlacement="floating"
-          label="显示名称（可选）"
-          placeholder="留空则自动显示快捷键名称"
+          label={t.keyEdit.label}
+          placeholder={t.keyEdit.labelPlaceholder}
           value={state._label}
           autocapitalize="off"
           spellcheck={false}
           onIonInput={(e) => state._setLabel(e.detail.value ?? '')}
         />
-        {_buildSectionLabel('修饰键（可多选）')}
+        {_buildSectionLabel(t.keyEdit.modifiers)}
         {_buildModifierRow()}
         {KEY_GROUPS.map((g) => _buildKeyGroup(g.caption, g.names))}
         {_buildSectionLabel(ACTION_CAPTION)}
@@ -87,7 +88,7 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
       <div className="halvek-key-footer">
         <div className="halvek-divider" />
         <div className="halvek-preview-row">
-          <span>预览：</span>
+          <span>{t.keyEdit.preview}</span>
           <span className={unsupported ? 'halvek-preview halvek-preview-warn' : 'halvek-preview'} data-testid="key-preview">
             {state.preview}
           </span>
@@ -96,14 +97,14 @@ function ShortcutKeyEditDialogBody({ existing, done }: ModalBodyProps<KeyEditDia
         {reason !== null && <div className="halvek-key-reason" id="halvek-key-reason">{reason}</div>}
       </div>
       <div className="halvek-dialog-buttons">
-        <IonButton fill="clear" onClick={() => state._cancel()}>取消</IonButton>
+        <IonButton fill="clear" onClick={() => state._cancel()}>{t.common.cancel}</IonButton>
         <IonButton
           fill="clear"
           disabled={!state._isValid}
           aria-describedby={reason !== null ? 'halvek-key-reason' : undefined}
           onClick={() => state._confirm()}
         >
-          确定
+          {t.common.ok}
         </IonButton>
       </div>
     </div>

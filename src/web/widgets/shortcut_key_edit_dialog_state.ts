@@ -6,15 +6,16 @@ import {
   reverseParseBytes,
   type Modifier,
 } from '../../core/keys/key_combination.ts';
-import { KEY_ACTION_LABELS, ShortcutKey, type KeyAction } from '../../core/models/shortcut_key.ts';
+import { ShortcutKey, type KeyAction } from '../../core/models/shortcut_key.ts';
 import { PageState } from '../state/page_state.ts';
+import { t } from '../i18n/texts.ts';
 
 export const KEY_GROUPS: ReadonlyArray<{ caption: string; names: readonly string[] }> = [
-  { caption: '字母键', names: Array.from({ length: 26 }, (_, i) => String.fromCharCode(97 + i)) },
-  { caption: '数字键', names: Array.from({ length: 10 }, (_, i) => String(i)) },
-  { caption: '功能键', names: Array.from({ length: 12 }, (_, i) => `F${i + 1}`) },
+  { caption: t.keyEdit.letters, names: Array.from({ length: 26 }, (_, i) => String.fromCharCode(97 + i)) },
+  { caption: t.keyEdit.digits, names: Array.from({ length: 10 }, (_, i) => String(i)) },
+  { caption: t.keyEdit.functionKeys, names: Array.from({ length: 12 }, (_, i) => `F${i + 1}`) },
   {
-    caption: '方向与特殊键',
+    caption: t.keyEdit.specialKeys,
     names: ['↑', '↓', '←', '→', 'Tab', 'Esc', 'Enter', 'Space', 'BS', 'Del', 'Home', 'End', 'PgUp', 'PgDn'],
   },
 ];
@@ -27,16 +28,16 @@ export const MODIFIER_CAPS: ReadonlyArray<{ text: string; modifier: Modifier }> 
 
 /** Keys that do something on the page instead of sending a combination; taken without modifiers. */
 export const ACTION_CAPS: ReadonlyArray<{ text: string; action: KeyAction }> = [
-  { text: '粘滞 Ctrl', action: 'ctrl' },
-  { text: '粘滞 Alt', action: 'alt' },
-  { text: KEY_ACTION_LABELS.copyText, action: 'copyText' },
-  { text: KEY_ACTION_LABELS.paste, action: 'paste' },
+  { text: t.keyEdit.stickyCtrl, action: 'ctrl' },
+  { text: t.keyEdit.stickyAlt, action: 'alt' },
+  { text: t.keyActions.copyText, action: 'copyText' },
+  { text: t.keyActions.paste, action: 'paste' },
 ];
-export const ACTION_CAPTION = '功能操作';
+export const ACTION_CAPTION = t.keyEdit.actions;
 
-export const UNSUPPORTED_WARNING = '该修饰键组合暂不支持此键，请调整选择';
+export const UNSUPPORTED_WARNING = t.keyEdit.unsupported;
 /** Shown beside "确定" while it is disabled for a combination without bytes. */
-export const NO_SEQUENCE_REASON = '此组合没有对应的按键序列';
+export const NO_SEQUENCE_REASON = t.keyEdit.noSequence;
 
 export interface KeyEditDialogDeps {
   snack: (text: string) => void;
@@ -68,7 +69,7 @@ export class ShortcutKeyEditDialogState extends PageState {
   }
 
   get title(): string {
-    return this.existing === null ? '新增快捷键' : '编辑快捷键';
+    return this.existing === null ? t.keyEdit.newTitle : t.keyEdit.editTitle;
   }
 
   _setLabel(text: string): void {
@@ -99,8 +100,8 @@ export class ShortcutKeyEditDialogState extends PageState {
   }
 
   _buildComboLabel(): string {
-    if (this._selectedAction !== null) return KEY_ACTION_LABELS[this._selectedAction];
-    if (this._selectedKey === null) return '（未选择）';
+    if (this._selectedAction !== null) return t.keyActions[this._selectedAction];
+    if (this._selectedKey === null) return t.keyEdit.noneChosen;
     const parts = MODIFIER_CAPS.filter((m) => this._modifiers.has(m.modifier)).map((m) => m.text);
     return [...parts, this._selectedKey].join('+');
   }
@@ -148,7 +149,7 @@ export class ShortcutKeyEditDialogState extends PageState {
     }
     const bytes = this._computeBytes();
     if (bytes === null) {
-      this.deps.snack('当前组合不支持，请换一种组合');
+      this.deps.snack(t.keyEdit.comboRefused);
       return;
     }
     this.deps.close(new ShortcutKey({ label: label === '' ? null : label, bytes }));

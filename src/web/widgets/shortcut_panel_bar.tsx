@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KeyAction, ShortcutKey } from '../../core/models/shortcut_key.ts';
 import type { ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import './shortcut_keys.css';
+import { t } from '../i18n/texts.ts';
 
 export interface ShortcutPanelBarProps {
   panel: ShortcutPanel;
@@ -73,7 +74,7 @@ function _KeyButton({ shortcutKey, onPressed }: { shortcutKey: ShortcutKey; onPr
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
-      {shortcutKey.displayLabel}
+      {shortcutKey.labelIn(t.keyActions)}
     </button>
   );
 }
@@ -84,7 +85,7 @@ export function ShortcutPanelBar({ panel, onSend, onAction, trailing }: Shortcut
   return (
     <div className="halvek-shortcut-bar" data-panel-id={panel.id}>
       {keys.length === 0 ? (
-        <div className="halvek-key-empty">暂无快捷键</div>
+        <div className="halvek-key-empty">{t.terminal.noKeys}</div>
       ) : (
         <div className="halvek-key-flow">
           {keys.map((key, i) => (

@@ -10,6 +10,7 @@ import { VoicePhase, type VoiceInputController } from '../../core/voice/voice_in
 import { voiceClockText, voiceStatusText } from '../../core/voice/voice_overlay_text.ts';
 import { useRedraw } from '../state/use_redraw.ts';
 import './voice_input.css';
+import { t } from '../i18n/texts.ts';
 
 const ACCENT = '#3D7EFF';
 const RED = '#DC2626';
@@ -45,7 +46,7 @@ function _HoldGesture({ controller, children }: { controller: VoiceInputControll
       ref={ref}
       className="halvek-voice-hold"
       role="button"
-      aria-label="按住说话"
+      aria-label={t.voice.holdToTalk}
       onPointerDown={(e) => {
         e.preventDefault();
         if (pointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -98,7 +99,7 @@ export function VoiceOverlay({ controller }: { controller: VoiceInputController 
   const colour = willCancel ? RED : ACCENT;
   const elapsedMs = controller.elapsedMs();
   const scale = recording ? 0.75 + 0.25 * controller.level : 0.75;
-  const status = voiceStatusText({ phase, willCancel, elapsedMs, retryAttempt: controller.retryAttempt, retryMax: controller.retryMax });
+  const status = voiceStatusText({ phase, willCancel, elapsedMs, retryAttempt: controller.retryAttempt, retryMax: controller.retryMax }, t.voiceStatus);
   return (
     <div className="halvek-voice-overlay">
       <div className="halvek-voice-panel" data-phase={phase} data-will-cancel={willCancel}>
