@@ -38,7 +38,7 @@ const USAGE = `Usage: halvek [options]
   --asr-url URL     base address of an OpenAI-compatible speech-to-text API, e.g.
                     http://127.0.0.1:8000/v1; its key, if any, goes in $${ASR_API_KEY_ENV}
   --asr-model NAME  the model to ask for (default whisper-1)
-  --asr-page URL    the service's page for "打开服务" (default the origin of --asr-url)
+  --asr-page URL    the page that "Open service" (打开服务) opens (default the origin of --asr-url)
   --asr-timeout S   seconds to wait for one transcription attempt (default 20)
   halvek export|import …   backups, see "halvek export --help"`;
 
