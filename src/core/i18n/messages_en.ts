@@ -120,7 +120,7 @@ export const en: Messages = {
     batchInput: 'Batch input',
     voiceOn: 'Turn voice input on',
     voiceOff: 'Turn voice input off',
-    collapse: 'Less',
+    collapse: 'Collapse',
     switchPanel: 'Switch shortcut panel',
     fontSmaller: 'Smaller font',
     fontLarger: 'Larger font',
@@ -163,7 +163,7 @@ export const en: Messages = {
     defaultBadge: 'Default',
     newPanel: 'New panel',
     deleteFailed: (error) => `Delete failed: ${error}`,
-    defaultFailed: (error) => `Setting failed: ${error}`,
+    defaultFailed: (error) => `Could not set the default: ${error}`,
     madeDefault: (name) => `"${name}" is now the default panel`,
   },
   panelEdit: {
