@@ -137,8 +137,7 @@ describe('exec', () => {
     // Every channel of one connection is served by the same sshd process: the shell's parent.
     await fx.ssh.exec(client, 'kill -9 $PPID').catch(() => undefined);
     const err = await slow;
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe('The connection closed before the command finished');
+    expect(err).toMatchObject({ kind: 'disconnected', message: 'The connection to the server was lost before the command finished.' });
   });
 
   it('runs several commands on one client at once', async () => {
