@@ -2,6 +2,7 @@
 // real services; the app implements these interfaces as proxies over its link to the gateway.
 import type { Server } from '../models/server.ts';
 import type { TmuxSession } from '../models/tmux_session.ts';
+import type { TmuxWindow } from '../tmux/tmux_window.ts';
 
 /** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
 export interface SshClientHandle {
@@ -44,6 +45,16 @@ export interface AppTmuxService {
   renameSession(client: SshClientHandle, target: string, newName: string): Promise<void>;
   killSession(client: SshClientHandle, target: string): Promise<void>;
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
+  /** The session's windows in index order. */
+  listWindows(client: SshClientHandle, sessionName: string): Promise<TmuxWindow[]>;
+  /** A new window, made the session's current one; answers its id. */
+  newWindow(client: SshClientHandle, sessionName: string): Promise<string>;
+  selectWindow(client: SshClientHandle, windowId: string): Promise<void>;
+  /** The next window of the session, or the previous one; round from the last to the first. */
+  stepWindow(client: SshClientHandle, sessionName: string, forward: boolean): Promise<void>;
+  renameWindow(client: SshClientHandle, windowId: string, newName: string): Promise<void>;
+  /** Closing the last window ends the session. */
+  killWindow(client: SshClientHandle, windowId: string): Promise<void>;
 }
 
 /** A server key the user has not trusted yet, or one that changed. */

@@ -3,10 +3,13 @@
  * acts on the gestures that come out; nothing here touches a screen or a clock, so each
  * decision is the same in a test as on the phone.
  *
- * - A drag scrolls from its first move, one `scroll` per terminal line of vertical movement,
- *   so tmux's history follows the finger at once. Fingers are not told apart here: every
- *   finger feeds the same movement, a finger going down starts it afresh, and the first
- *   finger lifted stops it until the next one goes down.
+ * - One finger dragging scrolls from its first move, one `scroll` per terminal line of
+ *   vertical movement, so tmux's history follows the finger at once. Each `scroll` carries
+ *   where the drag began: the pane under that point is the one to scroll.
+ * - A second finger going down turns the touch into a `pinch`: scrolling stops, and every
+ *   move of either finger reports the distance between them against the distance when the
+ *   pinch began. Lifting one of the two ends it (`pinch-end`); the finger left on the screen
+ *   scrolls nothing until a finger goes down afresh.
  * - A `tap` is the last finger put down, lifted within `TAP_MS` while no finger on the
  *   terminal has moved more than `TAP_SLOP_PX` from where it went down. It may have scrolled
  *   a line on its way: both are reported.
@@ -29,57 +32,110 @@ export interface TouchPointer {
 export type Gesture =
   /** A short touch that stayed in place: the soft keyboard comes back. */
   | { readonly kind: 'tap' }
-  /** One line of vertical drag; `up` when the finger moved towards the top of the screen. */
-  | { readonly kind: 'scroll'; readonly up: boolean };
+  /**
+   * One line of vertical drag; `up` when the finger moved towards the top of the screen.
+   * `x` and `y` are where the finger went down.
+   */
+  | { readonly kind: 'scroll'; readonly up: boolean; readonly x: number; readonly y: number }
+  /** Two fingers apart by `scale` times their distance when the second went down. */
+  | { readonly kind: 'pinch'; readonly scale: number }
+  /** One of the two pinching fingers lifted. */
+  | { readonly kind: 'pinch-end' };
 
 /** How far (in x and in y) a tap may move from where it went down. */
 export const TAP_SLOP_PX = 10;
 /** How soon after it went down a tap lifts. */
 export const TAP_MS = 500;
 
-interface Down {
-  readonly x: number;
-  readonly y: number;
+interface Finger {
+  /** Where and when it went down. */
+  readonly x0: number;
+  readonly y0: number;
   readonly time: number;
+  /** Where it is now. */
+  x: number;
+  y: number;
+}
+
+interface Pinch {
+  readonly a: number;
+  readonly b: number;
+  readonly distance: number;
 }
 
 export class TouchGestures {
   private readonly _scroll = new ScrollAccumulator();
-  /** Where and when each finger now on the terminal went down. */
-  private readonly _down = new Map<number, Down>();
+  /** The fingers now on the terminal. */
+  private readonly _fingers = new Map<number, Finger>();
   /** The finger that may still turn out a tap. */
   private _tap: number | null = null;
+  /** Where the drag now scrolling began. */
+  private _origin = { x: 0, y: 0 };
+  private _pinch: Pinch | null = null;
 
   /** One pointer event; `fontSize` sets the line height of a scroll step. */
   feed(pointer: TouchPointer, fontSize: number): Gesture[] {
     switch (pointer.type) {
       case 'down':
-        this._down.set(pointer.id, { x: pointer.x, y: pointer.y, time: pointer.time });
-        this._tap = pointer.id;
-        this._scroll.down(pointer.y);
-        return [];
-      case 'move': {
-        const down = this._down.get(pointer.id);
-        if (down !== undefined && (Math.abs(pointer.x - down.x) > TAP_SLOP_PX || Math.abs(pointer.y - down.y) > TAP_SLOP_PX)) {
-          this._tap = null;
-        }
-        return this._scroll.move(pointer.y, fontSize).map((up) => ({ kind: 'scroll', up }));
-      }
+        return this._down(pointer);
+      case 'move':
+        return this._move(pointer, fontSize);
       case 'up': {
-        const down = this._down.get(pointer.id);
-        const tap = this._tap === pointer.id && down !== undefined && pointer.time - down.time < TAP_MS;
-        this._lifted(pointer.id);
-        return tap ? [{ kind: 'tap' }] : [];
+        const finger = this._fingers.get(pointer.id);
+        const tap = this._tap === pointer.id && finger !== undefined && pointer.time - finger.time < TAP_MS;
+        return [...(tap ? [{ kind: 'tap' } as const] : []), ...this._lifted(pointer.id)];
       }
       case 'cancel':
-        this._lifted(pointer.id);
-        return [];
+        return this._lifted(pointer.id);
     }
   }
 
-  private _lifted(id: number): void {
-    this._down.delete(id);
+  private _down(pointer: TouchPointer): Gesture[] {
+    const { id, x, y, time } = pointer;
+    this._fingers.set(id, { x0: x, y0: y, time, x, y });
+    this._tap = id;
+    if (this._fingers.size === 1) {
+      this._scroll.down(y);
+      this._origin = { x, y };
+    } else if (this._fingers.size === 2 && this._pinch === null) {
+      this._scroll.end();
+      const [a, b] = [...this._fingers.keys()] as [number, number];
+      this._pinch = { a, b, distance: this._distance(a, b) };
+    }
+    return [];
+  }
+
+  private _move(pointer: TouchPointer, fontSize: number): Gesture[] {
+    const finger = this._fingers.get(pointer.id);
+    if (finger !== undefined) {
+      finger.x = pointer.x;
+      finger.y = pointer.y;
+      if (Math.abs(pointer.x - finger.x0) > TAP_SLOP_PX || Math.abs(pointer.y - finger.y0) > TAP_SLOP_PX) this._tap = null;
+    }
+    const pinch = this._pinch;
+    if (pinch !== null) {
+      if (pointer.id !== pinch.a && pointer.id !== pinch.b) return [];
+      // Fingers that went down on one spot have no distance to compare with.
+      const scale = pinch.distance > 0 ? this._distance(pinch.a, pinch.b) / pinch.distance : 1;
+      return [{ kind: 'pinch', scale }];
+    }
+    const { x, y } = this._origin;
+    return this._scroll.move(pointer.y, fontSize).map((up) => ({ kind: 'scroll', up, x, y }));
+  }
+
+  private _lifted(id: number): Gesture[] {
+    this._fingers.delete(id);
     this._tap = null;
     this._scroll.end();
+    const pinch = this._pinch;
+    if (pinch === null || (id !== pinch.a && id !== pinch.b)) return [];
+    this._pinch = null;
+    return [{ kind: 'pinch-end' }];
+  }
+
+  private _distance(a: number, b: number): number {
+    const p = this._fingers.get(a)!;
+    const q = this._fingers.get(b)!;
+    return Math.hypot(p.x - q.x, p.y - q.y);
   }
 }
