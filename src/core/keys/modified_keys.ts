@@ -20,13 +20,28 @@ const CONTROL_PUNCTUATION: Readonly<Record<string, string>> = {
   '\x7f': '\x08',
 };
 
-/** Cursor keys, Home and End (CSI or SS3 form), F1–F4 (SS3), and the keys ending in "~". */
-const CURSOR_KEY = /^\x1b[[O]([A-DHF])$|^\x1bO([P-S])$/;
-const TILDE_KEY = /^\x1b\[(\d+)~$/;
+/**
+ * The final letter of a cursor key, Home or End (CSI or SS3 form) or F1–F4 (SS3): ESC, "[" or
+ * "O", the letter. Null for anything else.
+ */
+function cursorKeyLetter(text: string): string | null {
+  if (text.length !== 3 || text[0] !== ESC) return null;
+  const letter = text[2]!;
+  if (text[1] === '[' && 'ABCDHF'.includes(letter)) return letter;
+  if (text[1] === 'O' && 'ABCDHFPQRS'.includes(letter)) return letter;
+  return null;
+}
+
+/** The number of a key that ends in "~" (ESC, "[", digits, "~"), as text; null for anything else. */
+function tildeKeyNumber(text: string): string | null {
+  if (text.length < 4 || !text.startsWith(`${ESC}[`) || !text.endsWith('~')) return null;
+  const number = text.slice(2, -1);
+  return [...number].every((c) => c >= '0' && c <= '9') ? number : null;
+}
 
 /** Whether `text` is one key as the keyboard sends it: one character, or one key sequence. */
 export function isOneKey(text: string): boolean {
-  return isOneCharacter(text) || CURSOR_KEY.test(text) || TILDE_KEY.test(text);
+  return isOneCharacter(text) || cursorKeyLetter(text) !== null || tildeKeyNumber(text) !== null;
 }
 
 /** Typed text cut into keys: a whole key sequence is one, any other text one per character. */
@@ -60,11 +75,10 @@ function controlForm(key: string): string | null {
     if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) return String.fromCharCode(code & 0x1f);
     return CONTROL_PUNCTUATION[key] ?? null;
   }
-  const cursor = CURSOR_KEY.exec(key);
-  if (cursor !== null) return `${ESC}[1;5${cursor[1] ?? cursor[2]}`;
-  const tilde = TILDE_KEY.exec(key);
-  if (tilde !== null) return `${ESC}[${tilde[1]};5~`;
-  return null;
+  const letter = cursorKeyLetter(key);
+  if (letter !== null) return `${ESC}[1;5${letter}`;
+  const number = tildeKeyNumber(key);
+  return number === null ? null : `${ESC}[${number};5~`;
 }
 
 function isOneCharacter(text: string): boolean {

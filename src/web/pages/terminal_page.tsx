@@ -1,36 +1,51 @@
 /**
  * The terminal screen: a compact header, the terminal view with its touch scrolling, the
- * shortcut bar, and the batch-input sheet. What it does is decided by TerminalPageState.
+ * shortcut bar, the batch-input sheet and the windows sheet. What it does is decided by
+ * TerminalPageState.
  */
 import { IonButton, IonIcon, IonPage, useIonModal, useIonRouter } from '@ionic/react';
 import {
-  alertCircle, arrowBack, arrowDown, close, createOutline, ellipsisVertical, micOffOutline, micOutline, send,
+  alertCircle, arrowBack, arrowDown, browsersOutline, close, createOutline, ellipsisVertical, micOffOutline, micOutline, send,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Server } from '../../core/models/server.ts';
 import { fontSizeLabel } from '../../core/terminal/font_size.ts';
+import { KEYBOARD_MODE_CAPTIONS, KEYBOARD_MODE_LABELS, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
+import type { TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
 import { usePageState } from '../state/use_page_state.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
+import { useInputDialog } from '../widgets/input_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { pageToast } from '../widgets/page_toast.ts';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
+import { useWindowsSheet } from '../widgets/windows_sheet.tsx';
 import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
 import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
 
 const ACCENT = '#3D7EFF';
 const ICON_GREY = '#4B5563';
 
+const KEYBOARD_MODE_ICONS: Readonly<Record<KeyboardMode, string>> = {
+  committed: keyboardIcon,
+  live: keyboardIcon,
+  hardware: keyboardHideIcon,
+};
+
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
   const registry = useRegistry();
   const router = useIonRouter();
   const panelSheet = usePanelBindingSheet();
   const hostKeyPrompts = useHostKeyPrompts();
+  const windowsSheet = useWindowsSheet();
+  const input = useInputDialog();
+  const confirm = useConfirmDialog();
   const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
   const state = usePageState(() => {
     const gateway = registry.get(GatewayServicesKey);
@@ -47,6 +62,18 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       batchSheet: { open: () => batchRef.current.open(), close: () => batchRef.current.close() },
       newVoice: (page) => newTerminalVoice(page, registry.get(StorageServiceKey), toast),
       toast,
+      windowsSheet,
+      windowDialogs: {
+        askName: (window) => input('重命名窗口', '新名称', window.name),
+        confirmClose: async (window, last) => (await confirm({
+          title: '关闭窗口',
+          message: last
+            ? `"${window.label}" 是会话 "${sessionName}" 的最后一个窗口，关闭它会结束这个会话。确定要关闭吗？`
+            : `确定要关闭窗口 "${window.label}" 吗？`,
+          confirmText: '关闭',
+        })) === true,
+      },
+      leave: () => router.goBack(),
     });
   });
   const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
@@ -65,9 +92,21 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   return (
     <IonPage className="halvek-terminal-page">
       <div className="tp-header">
-        <div className="tp-header-row">
+        <div
+          className="tp-header-row"
+          onPointerDownCapture={headerTouch(state, 'down')}
+          onPointerUpCapture={headerTouch(state, 'up')}
+          onPointerCancelCapture={headerTouch(state, 'cancel')}
+        >
           <HeaderIcon icon={arrowBack} tooltip="返回" onPressed={() => router.goBack()} />
-          <div className="tp-title">
+          <button
+            type="button"
+            className="tp-title"
+            aria-label="窗口列表"
+            title="窗口列表"
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={() => void state._showWindows()}
+          >
             <div className="tp-title-line">
               <span className="tp-server-name">{server.name}</span>
               <span
@@ -77,13 +116,17 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
                 role="status"
               />
             </div>
-            <div className="tp-session-name">{sessionName}</div>
-          </div>
+            <div className="tp-session-line">
+              <span className="tp-session-name">{sessionName}</span>
+              {state._windows.current !== null && <span className="tp-window-name">{state._windows.current.label}</span>}
+            </div>
+          </button>
           <HeaderIcon
-            icon={state._hardwareKeyboard ? keyboardHideIcon : keyboardIcon}
-            tooltip={state._hardwareKeyboard ? '切换到软键盘模式' : '切换到硬件键盘模式'}
-            active={state._hardwareKeyboard}
-            onPressed={() => state._toggleHardwareKeyboard()}
+            icon={KEYBOARD_MODE_ICONS[state._keyboardMode]}
+            caption={KEYBOARD_MODE_CAPTIONS[state._keyboardMode]}
+            tooltip={`键盘模式：${KEYBOARD_MODE_LABELS[state._keyboardMode]}`}
+            active={state._keyboardMode !== 'committed'}
+            onPressed={() => state._cycleKeyboardMode()}
           />
           <HeaderIcon icon={createOutline} tooltip="批量输入" onPressed={() => state._showBatchInput()} />
           <HeaderIcon
@@ -107,6 +150,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
             <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
             <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
               <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
+              <HeaderIcon icon={browsersOutline} tooltip="窗口" onPressed={() => void state._showWindows()} />
             </div>
           </div>
         </div>
@@ -116,11 +160,13 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   );
 }
 
-function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string; tooltip: string; onPressed: () => void; active?: boolean }) {
+function HeaderIcon({ icon, tooltip, onPressed, active = false, caption }: {
+  icon: string; tooltip: string; onPressed: () => void; active?: boolean; caption?: string;
+}) {
   return (
     <button
       type="button"
-      className="tp-icon-button"
+      className={caption === undefined ? 'tp-icon-button' : 'tp-icon-button tp-captioned'}
       title={tooltip}
       aria-label={tooltip}
       aria-pressed={active}
@@ -130,8 +176,16 @@ function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string
       onClick={onPressed}
     >
       <IonIcon icon={icon} />
+      {caption !== undefined && <span className="tp-icon-caption">{caption}</span>}
     </button>
   );
+}
+
+/** The header's touches, for its sideways swipe between windows. */
+function headerTouch(state: TerminalPageState, type: TouchPointerType) {
+  return (e: ReactPointerEvent) => {
+    if (e.pointerType === 'touch') state._onHeaderPointer({ id: e.pointerId, x: e.clientX, y: e.clientY, time: e.timeStamp }, type);
+  };
 }
 
 /** The raw touch observer's events, as the state takes them; a mouse has the wheel instead. */
@@ -170,7 +224,14 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
       </div>
       {errorView && <ErrorView state={state} />}
       {!errorView && (
-        <ShortcutPanelBar panel={state._currentPanel} onSend={(bytes) => state._sendKey(bytes)} trailing={voice?.holdButton?.() ?? undefined} />
+        <ShortcutPanelBar
+          panel={state._currentPanel}
+          onSend={(bytes, repeated) => state._sendKey(bytes, repeated)}
+          onAction={(a) => state._onKeyAction(a)}
+          onActionHold={(a) => state._onKeyHold(a)}
+          modifiers={state._modifierStates}
+          trailing={voice?.holdButton?.() ?? undefined}
+        />
       )}
     </>
   );

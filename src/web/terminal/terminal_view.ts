@@ -9,11 +9,13 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import type { CellGeometry } from '../../core/terminal/cell_geometry.ts';
 import { lineHeight } from '../../core/terminal/font_size.ts';
+import { DEFAULT_KEYBOARD_MODE, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import { MouseModeTracker, type MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
 import { SoftKeyboardInput } from './soft_keyboard_input.ts';
-import type { TerminalEmulator } from './terminal_emulator.ts';
+import type { InputOrigin, TerminalEmulator } from './terminal_emulator.ts';
 import { loadTerminalFonts } from './terminal_fonts.ts';
 import { TERMINAL_FONT_FAMILY, TERMINAL_THEME } from './terminal_theme.ts';
 
@@ -24,10 +26,12 @@ export class TerminalView implements TerminalEmulator {
   private readonly _cleanup: (() => void)[] = [];
   private _keyboard: SoftKeyboardInput | null = null;
   private _element: HTMLElement | null = null;
-  private _input: ((text: string) => void) | null = null;
+  private _input: ((text: string, origin: InputOrigin) => void) | null = null;
   private _resize: ((columns: number, rows: number) => void) | null = null;
-  private _wheel: ((up: boolean) => void) | null = null;
-  private _hardwareKeyboard = false;
+  private _wheel: ((up: boolean, x: number, y: number) => void) | null = null;
+  private _keyboardMode: KeyboardMode = DEFAULT_KEYBOARD_MODE;
+  /** A paste is being handed to the emulator: its data is not typing. */
+  private _pasting = false;
   private _disposed = false;
   private _fitFrame = 0;
   private readonly _ready: Promise<void>;
@@ -56,7 +60,7 @@ export class TerminalView implements TerminalEmulator {
     const l = parser.registerCsiHandler({ prefix: '?', final: 'l' }, watch(false));
     const ris = parser.registerEscHandler({ final: 'c' }, () => { this._tracker.reset(); return false; });
     this._cleanup.push(() => h.dispose(), () => l.dispose(), () => ris.dispose());
-    const data = this._term.onData((text) => this._input?.(text));
+    const data = this._term.onData((text) => this._input?.(text, this._pasting ? 'paste' : 'typed'));
     const resized = this._term.onResize(({ cols, rows }) => this._resize?.(cols, rows));
     this._cleanup.push(() => data.dispose(), () => resized.dispose());
   }
@@ -81,13 +85,20 @@ export class TerminalView implements TerminalEmulator {
     const field = this._term.textarea!;
     this._keyboard = new SoftKeyboardInput(element, field, {
       emit: (text) => this._term.input(text, true),
-      paste: (text) => this._term.input(this._term.modes.bracketedPasteMode ? `\x1b[200~${text}\x1b[201~` : text, true),
+      paste: (text) => {
+        this._pasting = true;
+        try {
+          this._term.input(this._term.modes.bracketedPasteMode ? `\x1b[200~${text}\x1b[201~` : text, true);
+        } finally {
+          this._pasting = false;
+        }
+      },
     });
-    this._keyboard.setHardwareKeyboard(this._hardwareKeyboard);
+    this._applyKeyboardMode();
     const onWheel = (ev: WheelEvent): void => {
       ev.preventDefault();
       ev.stopPropagation();
-      if (ev.deltaY !== 0) this._wheel?.(ev.deltaY < 0);
+      if (ev.deltaY !== 0) this._wheel?.(ev.deltaY < 0, ev.clientX, ev.clientY);
     };
     element.addEventListener('wheel', onWheel, { capture: true, passive: false });
     const observer = new ResizeObserver(() => this._scheduleFit());
@@ -132,7 +143,7 @@ export class TerminalView implements TerminalEmulator {
     this._term.write(data, done);
   }
 
-  setInputHandler(handler: ((text: string) => void) | null): void {
+  setInputHandler(handler: ((text: string, origin: InputOrigin) => void) | null): void {
     this._input = handler;
   }
 
@@ -140,8 +151,23 @@ export class TerminalView implements TerminalEmulator {
     this._resize = handler;
   }
 
-  setWheelHandler(handler: ((up: boolean) => void) | null): void {
+  setWheelHandler(handler: ((up: boolean, x: number, y: number) => void) | null): void {
     this._wheel = handler;
+  }
+
+  /** The screen element is exactly the grid of cells (xterm.js sizes it to columns × cell width). */
+  cellGeometry(): CellGeometry | null {
+    const screen = this._term.element?.querySelector('.xterm-screen');
+    if (screen === null || screen === undefined) return null;
+    const box = screen.getBoundingClientRect();
+    const columns = this._term.cols;
+    const rows = this._term.rows;
+    return { left: box.left, top: box.top, cellWidth: box.width / columns, cellHeight: box.height / rows, columns, rows };
+  }
+
+  onTitleChange(listener: (title: string) => void): () => void {
+    const subscription = this._term.onTitleChange(listener);
+    return () => subscription.dispose();
   }
 
   setFontSize(size: number): void {
@@ -149,9 +175,18 @@ export class TerminalView implements TerminalEmulator {
     this._fitNow();
   }
 
-  setHardwareKeyboard(on: boolean): void {
-    this._hardwareKeyboard = on;
-    this._keyboard?.setHardwareKeyboard(on);
+  setKeyboardMode(mode: KeyboardMode): void {
+    this._keyboardMode = mode;
+    this._applyKeyboardMode();
+  }
+
+  private _applyKeyboardMode(): void {
+    this._keyboard?.setHardwareKeyboard(this._keyboardMode === 'hardware');
+    this._keyboard?.setLive(this._keyboardMode === 'live');
+  }
+
+  resetInput(): void {
+    this._keyboard?.reset();
   }
 
   showKeyboard(): void {
