@@ -33,6 +33,11 @@ export class SessionWindows {
   loaded = false;
   /** Its last window was closed here: the session is gone. */
   ended = false;
+  /**
+   * Counts the changes, so a view that subscribes after its first draw still sees one that
+   * came in between.
+   */
+  version = 0;
   private readonly _listeners = new Set<() => void>();
   private _reading: Promise<void> | null = null;
   /** Something changed while a read was under way: read once more after it. */
@@ -150,6 +155,7 @@ export class SessionWindows {
   }
 
   private _changed(): void {
+    this.version++;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,8 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, checkmark, closeCircleOutline, createOutline, browsersOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
-import { useRedraw } from '../state/use_redraw.ts';
 import type { SessionWindows } from '../terminal/session_windows.ts';
 import { usePromisedModal, type ModalBodyProps } from './promised_modal.tsx';
 import './windows_sheet.css';
@@ -13,7 +12,10 @@ import './windows_sheet.css';
  * reads it again after every action.
  */
 function WindowsSheetBody({ windows, done }: ModalBodyProps<{ windows: SessionWindows }, true>) {
-  useRedraw(windows);
+  // The sheet may subscribe only after its opening animation, when the list read on opening
+  // has come in already: the version says so.
+  const subscribe = useCallback((onChange: () => void) => windows.subscribe(onChange), [windows]);
+  useSyncExternalStore(subscribe, () => windows.version);
   // The session is gone with its last window: nothing is left to show.
   useEffect(() => {
     if (windows.ended) done(true);
@@ -44,6 +46,7 @@ function WindowsSheetBody({ windows, done }: ModalBodyProps<{ windows: SessionWi
               fill="clear"
               color="medium"
               aria-label="重命名窗口"
+              data-action="rename"
               onClick={(e) => {
                 e.stopPropagation();
                 void windows.rename(window);
@@ -56,6 +59,7 @@ function WindowsSheetBody({ windows, done }: ModalBodyProps<{ windows: SessionWi
               fill="clear"
               color="danger"
               aria-label="关闭窗口"
+              data-action="close"
               onClick={(e) => {
                 e.stopPropagation();
                 void windows.close(window);
