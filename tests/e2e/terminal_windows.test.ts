@@ -150,6 +150,10 @@ describe('tmux windows on the terminal page', () => {
     // A short slide is no swipe.
     await swipe(page, 200, 170);
     expect(await current(s)).toBe('2:three');
+    // The swipes began on the header's buttons (batch input, voice, more): none of them acted.
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await page.locator('.tp-controls-wrap.tp-open').count()).toBe(0);
+    expect(await page.locator('.tp-icon-button[aria-label="开启语音输入"]').count()).toBe(1);
     await context.close();
   });
 

@@ -102,7 +102,6 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
           <button
             type="button"
             className="tp-title"
-            aria-label="窗口列表"
             title="窗口列表"
             onPointerDown={(e) => e.preventDefault()}
             onClick={() => void state._showWindows()}
@@ -150,7 +149,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
             <HeaderIcon icon={textDecreaseIcon} tooltip="缩小字体" onPressed={() => state.changeFont(-1.0)} />
             <span className="tp-font-size">{fontSizeLabel(state._fontSize)}</span>
               <HeaderIcon icon={textIncreaseIcon} tooltip="放大字体" onPressed={() => state.changeFont(1.0)} />
-              <HeaderIcon icon={browsersOutline} tooltip="窗口" onPressed={() => void state._showWindows()} />
+              <HeaderIcon icon={browsersOutline} tooltip="窗口列表" onPressed={() => void state._showWindows()} />
             </div>
           </div>
         </div>
