@@ -177,11 +177,16 @@ describe('pinch', () => {
     const s = await plainSession();
     const { context, page } = await w.openTerminal(s);
     const cdp = await context.newCDPSession(page);
-    const opened = await until(() => clientSize(s), (c) => c !== '');
-    // The second row shows the size readout; the terminal (and the client) lose its height.
+    // The second row shows the size readout; the terminal (and the client) lose its height
+    // while it opens. Once it is open and tmux has the emulator's size, that is the size before.
     await page.locator('.tp-icon-button[aria-label="更多"]').tap();
     await expect.poll(() => page.locator('.tp-font-size').textContent()).toBe('7px');
-    const before = await until(() => clientSize(s), (c) => c !== opened);
+    await page.waitForFunction(() => document.querySelector('.tp-controls-wrap')!.getAnimations().length === 0);
+    const emulatorSize = () => page.evaluate(() => {
+      const view = (document.querySelector('.tp-terminal') as HTMLElement & { halvekTerminal: { columns: number; rows: number } }).halvekTerminal;
+      return `${view.columns}x${view.rows}`;
+    });
+    const before = await until(async () => [await clientSize(s), await emulatorSize()], ([c, e]) => c === e).then(([c]) => c!);
     const box = (await page.locator('.tp-terminal').boundingBox())!;
     const y = box.y + box.height / 2;
     const x = box.x + box.width / 2;

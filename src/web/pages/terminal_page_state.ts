@@ -19,7 +19,7 @@ import type { AppSshService, AppTmuxService, HostKeyTrust, ShellSession, SshClie
 import { cellAt } from '../../core/terminal/cell_geometry.ts';
 import { changedFontSize, pinchedFontSize } from '../../core/terminal/font_size.ts';
 import { HeaderSwipe } from '../../core/terminal/header_swipe.ts';
-import { KEYBOARD_MODE_LABELS, nextKeyboardMode, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
+import { DEFAULT_KEYBOARD_MODE, KEYBOARD_MODE_LABELS, nextKeyboardMode, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import { wheelReport, type Cell } from '../../core/terminal/mouse_wheel.ts';
 import { TouchGestures, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
@@ -94,7 +94,7 @@ export class TerminalPageState extends PageState {
   _connected = false;
   _error: string | null = null;
   /** How typing is taken; stored as a setting. */
-  _keyboardMode: KeyboardMode = 'committed';
+  _keyboardMode: KeyboardMode = DEFAULT_KEYBOARD_MODE;
   _currentPanel!: ShortcutPanel;
   _fontSize = 7.0;
   _reconnecting = false;
