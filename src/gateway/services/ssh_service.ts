@@ -267,7 +267,7 @@ export class SSHService {
           const stderr = decoder.decode(Buffer.concat(errOut));
           debug?.(`[exec] exitCode=${status} stdout=${stdout} stderr=${stderr}`);
           forget();
-          if (status === null && lost) reject(new Error('The connection closed before the command finished'));
+          if (status === null && lost) reject(new GatewayError('The connection closed before the command finished', 'disconnected'));
           else if (status === null || status === 0) resolve(stdout);
           else reject(new CommandFailedError(status, stderr));
         });
