@@ -290,9 +290,13 @@ describe('links', () => {
     expect(await active()).toBe('1');
     const popup = context.waitForEvent('page');
     await sheet.locator('ion-button', { hasText: '打开' }).tap();
-    await popup;
+    const tab = await popup;
     await until(async () => opened, (o) => o.length > 0);
     expect(opened).toEqual(['https://example.com/path?q=1']);
+    // The link's tab is in front now, and Chromium draws the app's tab behind it at about a frame
+    // a second: every later tap and sheet there would crawl. Back to the app, as the user goes.
+    await tab.close();
+    await page.bringToFront();
     await sheet.waitFor({ state: 'detached' });
     // The same link again: found afresh, not from what the first tap left behind.
     await page.touchscreen.tap(address.x, address.y);
