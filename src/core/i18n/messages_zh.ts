@@ -120,8 +120,6 @@ export const zh = {
     currentPanel: '当前',
   },
   terminal: {
-    hardwareKeyboard: '切换到硬件键盘模式',
-    softKeyboard: '切换到软键盘模式',
     batchInput: '批量输入',
     voiceOn: '开启语音输入',
     voiceOff: '关闭语音输入',
@@ -144,6 +142,44 @@ export const zh = {
     choosePanel: '选择快捷键面板',
     copyText: '复制文本',
     noKeys: '暂无快捷键',
+  },
+  windows: {
+    list: '窗口列表',
+    loading: '正在读取窗口…',
+    panes: (count: number) => `${count} 个窗格`,
+    current: '当前',
+    rename: '重命名窗口',
+    newName: '新名称',
+    close: '关闭窗口',
+    closeLast: (window: string, session: string) => `"${window}" 是会话 "${session}" 的最后一个窗口，关闭它会结束这个会话。确定要关闭吗？`,
+    closeConfirm: (window: string) => `确定要关闭窗口 "${window}" 吗？`,
+    closeButton: '关闭',
+    newWindow: '新建窗口',
+    noOther: '没有其他窗口',
+    switchFailed: (error: string) => `切换失败: ${error}`,
+    createFailed: (error: string) => `创建失败: ${error}`,
+    renameFailed: (error: string) => `重命名失败: ${error}`,
+    closeFailed: (error: string) => `关闭失败: ${error}`,
+    readFailed: (error: string) => `读取窗口失败: ${error}`,
+    keyboardMode: (mode: string) => `键盘模式：${mode}`,
+    switchedTo: (mode: string) => `已切换到${mode}`,
+  },
+  /** What the keyboard mode button says the mode is. */
+  keyboardModes: {
+    committed: '软键盘（整词发送）',
+    live: '软键盘（即时发送）',
+    hardware: '硬件键盘',
+  },
+  /** The short caption on the keyboard mode button itself. */
+  keyboardModeCaptions: {
+    committed: '整词',
+    live: '即时',
+    hardware: '硬件',
+  },
+  /** After a sticky modifier key's name, for screen readers. */
+  modifierStates: {
+    armed: '（下一个键）',
+    locked: '（已锁定）',
   },
   copySheet: {
     title: '复制文本',

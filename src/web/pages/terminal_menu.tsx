@@ -5,7 +5,7 @@
  * `TERMINAL_MENU`.
  */
 import { IonIcon } from '@ionic/react';
-import { clipboardOutline, copyOutline } from 'ionicons/icons';
+import { browsersOutline, clipboardOutline, copyOutline } from 'ionicons/icons';
 import type { TerminalPageState } from './terminal_page_state.ts';
 import { t } from '../i18n/texts.ts';
 
@@ -20,6 +20,7 @@ export interface TerminalMenuEntry {
 export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
   { text: t.terminal.copyText, icon: copyOutline, run: (s) => s._showCopyText() },
   { text: t.common.paste, icon: clipboardOutline, run: (s) => void s._paste() },
+  { text: t.windows.list, icon: browsersOutline, run: (s) => void s._showWindows() },
 ];
 
 export function TerminalMenu({ state }: { state: TerminalPageState }) {
