@@ -113,7 +113,7 @@ describe('the English interface', () => {
     await sshd.tmux('send-keys', '-t', 'work', 'echo halvek-$((6*7))', 'Enter');
     expect(await until(() => terminalText(page), (text) => text.includes('halvek-42'))).toContain('halvek-42');
     const tooltips = await page.locator('.tp-header button.tp-icon-button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(tooltips).toEqual(expect.arrayContaining(['Back', 'Batch input', 'More', 'Switch to hardware keyboard mode']));
+    expect(tooltips).toEqual(expect.arrayContaining(['Back', 'Batch input', 'More', 'Keyboard mode: Soft keyboard (whole words)']));
     expect(await chineseOnPage()).toEqual([]);
 
     // The panel switcher names the built-in panel in English too.
@@ -126,6 +126,15 @@ describe('the English interface', () => {
     expect(await chineseOnPage()).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    // So does the windows sheet, opened from the title.
+    await tap(page.locator('.tp-header button.tp-title[title="Windows"]'));
+    const windows = page.locator('.halvek-windows-sheet');
+    await windows.locator('ion-item p', { hasText: '1 pane' }).waitFor();
+    expect(await windows.locator('.halvek-sheet-title').textContent()).toBe('Windows');
+    expect((await windows.locator('.halvek-windows-actions ion-button').textContent())?.trim()).toBe('New window');
+    expect(await chineseOnPage()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await windows.waitFor({ state: 'detached' });
   });
 
   it('shows the session\'s creation time the American way after coming back', async () => {
