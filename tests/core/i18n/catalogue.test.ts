@@ -9,7 +9,8 @@ import { zh } from '../../../src/core/i18n/messages_zh.ts';
 type Entry = string | ((...args: never[]) => string);
 type Table = { [key: string]: Entry | Table };
 
-const HAN = /\p{Script=Han}/u;
+// Han characters, and the CJK punctuation and full-width forms that go with them (、，：（）).
+const CHINESE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
 /** Entries that are the same words in both languages by design. */
 const SAME_IN_BOTH = ['keyActions.alt', 'keyActions.ctrl', 'serverEdit.tunnel', 'sessions.attached', 'sessions.windows'];
 
@@ -51,7 +52,7 @@ describe('the message catalogue', () => {
     for (const [path, entry] of enEntries) {
       for (const { text } of forms(entry)) {
         expect([path, text.trim() === '']).toEqual([path, false]);
-        expect([path, HAN.test(text)]).toEqual([path, false]);
+        expect([path, CHINESE.test(text)]).toEqual([path, false]);
       }
     }
     for (const [path, entry] of zhEntries) {
@@ -83,7 +84,7 @@ describe('the message catalogue', () => {
     // The Chinese table is the app's own words: every entry that differs from English is Chinese.
     for (const [path, entry] of zhEntries) {
       if (SAME_IN_BOTH.includes(path)) continue;
-      expect([path, forms(entry).some((f) => HAN.test(f.text))]).toEqual([path, true]);
+      expect([path, forms(entry).some((f) => CHINESE.test(f.text))]).toEqual([path, true]);
     }
   });
 });

@@ -7,7 +7,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '../../..');
-const HAN = /\p{Script=Han}/u;
+// Han characters, and the CJK punctuation and full-width forms that go with them.
+const HAN = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
 const LETTER = /\p{L}/u;
 const CATALOGUE_SOURCE = 'src/core/i18n/messages_zh.ts';
 /** Han text that is not shown: the sample that makes the browser load the Chinese font's glyphs. */
