@@ -1,17 +1,22 @@
 // The SSH service against the OpenSSH client, side by side on the same private sshd:
 // connect + `exec true`, one exec on a cached connection (OpenSSH: over a ControlMaster), and
-// 100 MB through a shell channel's pty (OpenSSH: `ssh -tt` into /dev/null).
+// 100 MB through a shell channel's pty (OpenSSH: `ssh -tt` into /dev/null). And how long the
+// gateway's event loop stalls while it connects with a passphrase-protected key made with
+// `ssh-keygen -a 64`, beside the time that key takes to open on the thread itself.
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import type { Client } from 'ssh2';
 import { AuthType } from '../src/core/models/auth_type.ts';
 import { Server } from '../src/core/models/server.ts';
+import { parseKeyPairs } from '../src/gateway/services/private_keys.ts';
 import { SSHService } from '../src/gateway/services/ssh_service.ts';
-import { startSshd } from '../tests/harness/sshd.ts';
-import { median } from './bench_stats.ts';
+import { startSshd, type Sshd } from '../tests/harness/sshd.ts';
+import { median, row, type BenchRow } from './bench_stats.ts';
 
 const execFileP = promisify(execFile);
 const BYTES = 100 * 1024 * 1024;
@@ -27,13 +32,7 @@ async function timeIt(n: number, op: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-/** One line; the ratio is OpenSSH's time over ours (above 1: we are faster). */
-function row(label: string, ours: number, theirs: number, unit: string, ratio: number): void {
-  console.log(`${label.padEnd(42)} halvek ${ours.toFixed(1).padStart(7)} ${unit.padEnd(4)}  openssh ${theirs.toFixed(1).padStart(7)} ${unit.padEnd(4)}  ` +
-    `time openssh/halvek ${ratio.toFixed(2)}`);
-}
-
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchRow[]> {
   const sshd = await startSshd();
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
   const keyFile = join(dir, 'id');
@@ -51,24 +50,24 @@ export async function run(): Promise<void> {
       id: randomUUID(), name: 'bench', host: '127.0.0.1', port: sshd.port, username: sshd.username,
       authType: AuthType.privateKey, privateKey: sshd.keys.ed25519.privateKey,
     });
+    const openssh = (value: number) => ({ name: 'OpenSSH', value });
+    const rows: BenchRow[] = [];
 
     const oursConnect = await timeIt(20, async () => {
-      const c = await ssh._connectDirect({
-        host: server.host, port: server.port, username: server.username, kind: AuthType.privateKey,
-        password: null, privateKey: server.privateKey, passphrase: null,
-      });
-      await ssh.exec(c, 'true');
-      c.end();
+      // A private instance: a fresh connection each time, as the connection test makes it.
+      const fresh = ssh.createPrivate();
+      await fresh.exec(await fresh.connect(server), 'true');
+      fresh.disconnect(server.id);
     });
     const theirsConnect = await timeIt(20, () => execFileP('ssh', [...sshArgs, 'true']));
-    row('connect + exec true (median)', oursConnect, theirsConnect, 'ms', theirsConnect / oursConnect);
+    rows.push(row('connect + exec true (median)', 'ms', oursConnect, 'lower', openssh(theirsConnect)));
 
     const client = await ssh.connect(server);
     const oursExec = await timeIt(50, () => ssh.exec(client, 'true'));
     await execFileP('ssh', ['-M', '-S', control, '-f', '-N', ...sshArgs]);
     const theirsExec = await timeIt(50, () => execFileP('ssh', ['-S', control, '-o', 'ControlMaster=no', ...sshArgs, 'true']));
     await execFileP('ssh', ['-S', control, '-O', 'exit', ...sshArgs]).catch(() => undefined);
-    row('exec true on a cached connection (median)', oursExec, theirsExec, 'ms', theirsExec / oursExec);
+    rows.push(row('exec true on a cached connection (median)', 'ms', oursExec, 'lower', openssh(theirsExec)));
 
     // pty throughput swings widely from run to run on a busy machine: alternate, keep the best.
     const ours: number[] = [];
@@ -77,19 +76,61 @@ export async function run(): Promise<void> {
       ours.push(await readThroughShell(ssh, client));
       theirs.push(await readWithOpenSsh(sshArgs));
     }
-    const oursRead = Math.min(...ours);
-    const theirsRead = Math.min(...theirs);
     const mb = BYTES / 1024 / 1024;
-    row('100 MB through a shell pty (best of 3)', mb / (oursRead / 1000), mb / (theirsRead / 1000), 'MB/s', theirsRead / oursRead);
+    rows.push(row('100 MB through a shell pty (best of 3)', 'MB/s', mb / (Math.min(...ours) / 1000), 'higher', openssh(mb / (Math.min(...theirs) / 1000))));
     ssh.disconnectAll();
+
+    rows.push(...(await stallsWithEncryptedKey(sshd, dir, knownHosts)));
+    return rows;
   } finally {
     await sshd.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/**
+ * The event loop's longest stall (monitorEventLoopDelay) over a connect with a key that
+ * `ssh-keygen -a 64` protected: the first connect, which opens the key, and a reconnection,
+ * which finds it opened already. Beside it, opening that key on the thread.
+ */
+async function stallsWithEncryptedKey(sshd: Sshd, dir: string, knownHosts: string): Promise<BenchRow[]> {
+  const file = join(dir, 'slow_key');
+  await execFileP('ssh-keygen', ['-q', '-t', 'ed25519', '-a', '64', '-N', 'bench passphrase', '-C', 'bench', '-f', file]);
+  const publicKey = (await readFile(`${file}.pub`, 'utf8')).trim();
+  await sshd.run(`echo '${publicKey}' >> ~/.ssh/authorized_keys`);
+  const privateKey = await readFile(file, 'utf8');
+  const server = new Server({
+    id: 'slow-key', name: 'bench', host: '127.0.0.1', port: sshd.port, username: sshd.username,
+    authType: AuthType.privateKey, privateKey, passphrase: 'bench passphrase',
+  });
+  const ssh = new SSHService({ knownHostsPath: knownHosts });
+  const stall = async (op: () => Promise<unknown>): Promise<number> => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await op();
+    delay.disable();
+    return delay.max / 1e6;
+  };
+  const connect = async (): Promise<void> => {
+    const client: Client = await ssh.connect(server);
+    await ssh.exec(client, 'true');
+  };
+  const first = await stall(connect);
+  ssh.disconnect(server.id);
+  const again = await stall(connect);
+  ssh.disconnectAll();
+  const start = performance.now();
+  parseKeyPairs(privateKey, 'bench passphrase');
+  const onThread = performance.now() - start;
+  const reference = { name: 'opening it on the thread', value: onThread };
+  return [
+    row('event-loop stall, connect with an -a 64 key (first)', 'ms', first, 'lower', reference),
+    row('event-loop stall, connect with an -a 64 key (again)', 'ms', again, 'lower', reference),
+  ];
+}
+
 /** Milliseconds until a shell has delivered BYTES of output and closed. */
-async function readThroughShell(ssh: SSHService, client: Parameters<SSHService['exec']>[0]): Promise<number> {
+async function readThroughShell(ssh: SSHService, client: Client): Promise<number> {
   const shell = await ssh.openShell(client, 200, 50);
   const t = performance.now();
   let got = 0;

@@ -1,178 +1,255 @@
-// Terminal figures, side by side against the OpenSSH client in a pty on the same sshd:
-// keystroke-to-echo latency through the gateway's shell WebSocket, 100 MB of output through the
-// gateway to a client that acknowledges as the app does, and echo latency while another shell
-// on the same connection floods.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Terminal figures of the gateway as a user runs it (`halvek`, its own process) beside the
+// OpenSSH client (`ssh -tt`, its own connection) on the same private sshd, in the same run:
+//
+// - keystroke echo: the time from sending a key to receiving its echo, sample by sample
+//   interleaved between an idle gateway shell and an idle `ssh -tt`, while 0, 1, 5 and 20
+//   other gateway shells on the same SSH connection run `yes`;
+// - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
+//   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
+//   the same sshd behind a relay that makes it a far server (50 ms round trip);
+// - Ctrl-C in a shell that runs `yes`: the time until the shell answers again;
+// - the gateway's CPU time and resident memory, read from the OS.
+//
+// The machine is shared and noisy: compare the ratios, which come from the same moments.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { SHELL_ACK_STEP } from '../src/core/terminal/shell_protocol.ts';
-import { startShellFixture, type ShellFixture } from '../tests/gateway/shell/shell_fixture.ts';
-import { median, percentile } from './bench_stats.ts';
+import { AuthType } from '../src/core/models/auth_type.ts';
+import { Server } from '../src/core/models/server.ts';
+import { startModuleWorker } from '../src/gateway/services/module_worker.ts';
+import { startDelayRelay } from '../tests/harness/delay_relay.ts';
+import { startSshd } from '../tests/harness/sshd.ts';
+import { median, percentile, row, type BenchRow } from './bench_stats.ts';
+import { startHalvek, type HalvekProcess } from './halvek_process.ts';
+import { gatewayShell, opensshShell, readyForEcho, useGatewayFromNode, waitFor, type Terminal } from './terminals.ts';
 
-const SAMPLES = 200;
-const FLOOD_BYTES = 100_000_000;
-const FLOOD = `yes 0123456789012345678901234567890123456789012345678901234567890123456789 | head -c ${FLOOD_BYTES}; echo; echo FLOOD-$((7*6))`;
+const KEYSTROKES = 2000;
+const FLOOD_LEVELS = [0, 1, 5, 20];
+const OUTPUT_ROUNDS = 5;
+const INTERRUPTS = 5;
+/** base64 output of `input` random bytes: 76 characters and CR LF (the pty's) per 57 bytes. */
+const output = (input: number) => ({ command: `head -c ${input} /dev/urandom | base64`, bytes: Math.ceil(input / 57) * 78 });
+const NEAR_OUTPUT = output(75_000_000);
+const FAR_OUTPUT = output(15_000_000);
+const FAR_ONE_WAY_MS = 25;
+const MB = 1e6;
 
-/** Something that takes bytes and gives output: a gateway shell or an ssh client. */
-interface Terminal {
-  write(text: string): void;
-  onOutput(listener: ((chunk: Buffer) => void) | null): void;
-  close(): void;
-}
-
-/** A gateway shell that acknowledges like the app: in steps, or after 20 ms. */
-async function gatewayShell(fx: ShellFixture): Promise<Terminal> {
-  const ws = new WebSocket(fx.url);
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
-  let listener: ((chunk: Buffer) => void) | null = null;
-  let pending = 0;
-  let timer: NodeJS.Timeout | null = null;
-  const ack = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (pending > 0) ws.send(JSON.stringify({ type: 'ack', bytes: pending }));
-    pending = 0;
-  };
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.on('message', (data: Buffer, binary) => {
-      if (!binary) {
-        const m = JSON.parse(data.toString()) as { type: string; message?: string };
-        if (m.type === 'opened') resolve();
-        else reject(new Error(m.message));
-        return;
-      }
-      listener?.(data);
-      pending += data.length;
-      if (pending >= SHELL_ACK_STEP) ack();
-      else timer ??= setTimeout(ack, 20);
+export async function run(): Promise<BenchRow[]> {
+  const sshd = await startSshd();
+  const far = await startDelayRelay(sshd.port, FAR_ONE_WAY_MS);
+  const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
+  let gw: HalvekProcess | null = null;
+  const opened: Terminal[] = [];
+  try {
+    gw = await startHalvek(join(dir, 'data'), sshd, [far.port]);
+    useGatewayFromNode(gw.origin, gw.token);
+    const key = sshd.keys.ed25519;
+    const server = new Server({
+      id: 'bench', name: 'bench', host: sshd.host, port: sshd.port, username: sshd.username,
+      authType: AuthType.privateKey, privateKey: key.privateKey,
     });
-  });
-  // No such tmux session: the attach fails and leaves a plain shell, which is what is measured.
-  ws.send(JSON.stringify({ type: 'open', serverId: fx.server.id, sessionName: 'no-such-session', columns: 120, rows: 40 }));
-  await opened;
-  return {
-    write: (text) => ws.send(Buffer.from(text)),
-    onOutput: (l) => { listener = l; },
-    close: () => ws.close(),
-  };
+    const farServer = new Server({ ...server, id: 'far', port: far.port });
+    await gw.request('ssh.connect', { server });
+    await gw.request('ssh.connect', { server: farServer });
+
+    const keyFile = join(dir, 'id');
+    const knownHosts = join(dir, 'known_hosts');
+    await writeFile(keyFile, key.privateKey, { mode: 0o600 });
+    await writeFile(knownHosts, [sshd.port, far.port].map((port) => `[${sshd.host}]:${port} ${sshd.hostKey}\n`).join(''));
+    const sshTo = (port: number): string[] => [
+      '-q', '-F', '/dev/null', '-i', keyFile, '-o', 'IdentitiesOnly=yes', '-o', 'BatchMode=yes',
+      '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-p', String(port), `${sshd.username}@${sshd.host}`,
+    ];
+    const sshArgs = sshTo(sshd.port);
+
+    const rows: BenchRow[] = [];
+    const ours = await gatewayShell(gw.origin, server.id);
+    const theirs = opensshShell(sshArgs);
+    opened.push(ours, theirs);
+    await Promise.all([readyForEcho(ours), readyForEcho(theirs)]);
+    for (const floods of FLOOD_LEVELS) {
+      const flood = floods > 0 ? await startFloods(gw, server.id, floods) : null;
+      const rss = sampleRss(gw);
+      const echo = await interleavedEcho(ours, theirs, KEYSTROKES);
+      const peakRss = rss.stop();
+      const floodRate = await flood?.stop();
+      const label = floods === 0 ? 'echo, idle' : `echo, ${floods} flooding shell${floods > 1 ? 's' : ''}`;
+      const openssh = (value: number) => ({ name: 'ssh -tt', value });
+      rows.push(
+        row(`${label}: median`, 'ms', median(echo.ours), 'lower', openssh(median(echo.theirs))),
+        row(`${label}: p99`, 'ms', percentile(echo.ours, 0.99), 'lower', openssh(percentile(echo.theirs, 0.99))),
+        row(`${label}: max`, 'ms', Math.max(...echo.ours), 'lower', openssh(Math.max(...echo.theirs))),
+        row(`${label}: gateway RSS, peak`, 'MB', peakRss / MB, 'lower'),
+      );
+      if (floodRate !== undefined) rows.push(row(`${label}: output of each flooding shell`, 'MB/s', floodRate, 'higher'));
+    }
+
+    const stop = { ours: [] as number[], theirs: [] as number[] };
+    for (let i = 0; i < INTERRUPTS; i++) {
+      stop.ours.push(await interruptFlood(ours));
+      stop.theirs.push(await interruptFlood(theirs));
+    }
+    rows.push(row('Ctrl-C in a shell running yes: until it answers (median)', 'ms', median(stop.ours), 'lower', { name: 'ssh -tt', value: median(stop.theirs) }));
+
+    const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS);
+    const reference = (value: number) => ({ name: 'ssh -tt >/dev/null', value });
+    rows.push(
+      row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs))),
+      row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
+      row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
+    );
+    const distant = await outputRounds(gw, farServer.id, sshTo(far.port), FAR_OUTPUT, 2);
+    rows.push(row(`output 20 MB, server ${2 * FAR_ONE_WAY_MS} ms away: throughput`, 'MB/s', median(distant.ours), 'higher', reference(median(distant.theirs))));
+    return rows;
+  } finally {
+    for (const t of opened) t.close();
+    await gw?.stop();
+    far.close();
+    await sshd.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-/** The OpenSSH client in a pseudo-terminal (Python's pty module gives it one). */
-async function opensshShell(fx: ShellFixture, keyFile: string): Promise<Terminal> {
-  const ssh = ['ssh', '-tt', '-q', '-i', keyFile, '-p', String(fx.sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-    '-o', 'BatchMode=yes', `${fx.sshd.username}@${fx.sshd.host}`];
-  const child: ChildProcess = spawn('python3', ['-c', 'import pty, sys; pty.spawn(sys.argv[1:])', ...ssh], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let listener: ((chunk: Buffer) => void) | null = null;
-  child.stdout!.on('data', (d: Buffer) => listener?.(d));
-  return {
-    write: (text) => child.stdin!.write(text),
-    onOutput: (l) => { listener = l; },
-    close: () => child.kill(),
-  };
-}
-
-function waitFor(t: Terminal, marker: string, timeoutMs = 120_000): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let tail = '';
-    let bytes = 0;
-    const timer = setTimeout(() => { t.onOutput(null); reject(new Error(`no "${marker}" within ${timeoutMs} ms`)); }, timeoutMs);
+/** Milliseconds from sending one key to seeing it echoed. */
+function echoOnce(t: Terminal, c: string): Promise<number> {
+  return new Promise((resolve) => {
     t.onOutput((chunk) => {
-      bytes += chunk.length;
-      tail = (tail + chunk.toString('latin1')).slice(-256);
-      if (tail.includes(marker)) {
-        clearTimeout(timer);
+      if (chunk.includes(c)) {
         t.onOutput(null);
-        resolve(bytes);
+        resolve(performance.now() - start);
       }
-    });
-  });
-}
-
-/** Starts `cat` in cooked mode: each keystroke is then echoed by the remote line discipline. */
-async function ready(t: Terminal): Promise<void> {
-  const started = waitFor(t, 'CAT-2', 20_000);
-  t.write('echo CAT-$((1+1)); cat >/dev/null\r');
-  await started;
-  await new Promise((r) => setTimeout(r, 200));
-}
-
-async function echoLatency(t: Terminal): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const c = String.fromCharCode(97 + (i % 26));
-    const got = new Promise<number>((resolve) => {
-      t.onOutput((chunk) => {
-        if (chunk.includes(c)) {
-          t.onOutput(null);
-          resolve(performance.now());
-        }
-      });
     });
     const start = performance.now();
     t.write(c);
-    samples.push((await got) - start);
-    if (i % 60 === 59) {
-      t.write('\x15'); // Ctrl-U: a fresh line for cat
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  return samples;
+  });
 }
 
-async function throughput(t: Terminal): Promise<{ seconds: number; bytes: number }> {
-  const done = waitFor(t, 'FLOOD-42\r\n', 180_000);
+/** `n` samples of each, alternating which goes first. */
+async function interleavedEcho(ours: Terminal, theirs: Terminal, n: number): Promise<{ ours: number[]; theirs: number[] }> {
+  const result = { ours: [] as number[], theirs: [] as number[] };
+  for (let i = 0; i < n; i++) {
+    const c = String.fromCharCode(97 + (i % 26));
+    const pair: Array<[Terminal, number[]]> = [[ours, result.ours], [theirs, result.theirs]];
+    if (i % 2 === 1) pair.reverse();
+    for (const [t, samples] of pair) {
+      samples.push(await echoOnce(t, c));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (i % 60 === 59) {
+      // Ctrl-U: a fresh line for cat before its line buffer fills.
+      ours.write('\x15');
+      theirs.write('\x15');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  return result;
+}
+
+/** Runs `yes` in `t` (which runs cat), and measures from Ctrl-C to the shell's prompt. */
+async function interruptFlood(t: Terminal): Promise<number> {
+  const flooding = waitFor(t, 'y\r\ny\r\ny\r\n', 20_000);
+  t.write('\x15\x04yes\r'); // Ctrl-U, Ctrl-D: cat ends
+  await flooding;
+  await new Promise((r) => setTimeout(r, 300));
+  const prompt = waitFor(t, '$ ', 60_000);
   const start = performance.now();
-  t.write(FLOOD + '\r');
+  t.write('\x03');
+  await prompt;
+  const ms = performance.now() - start;
+  await readyForEcho(t);
+  return ms;
+}
+
+/** `count` gateway shells running `yes` in a worker thread; resolves once all of them flood. */
+async function startFloods(gw: HalvekProcess, serverId: string, count: number): Promise<{ stop(): Promise<number> }> {
+  const worker = startModuleWorker(new URL('./flood_shells.ts', import.meta.url), {
+    workerData: { origin: gw.origin, token: gw.token, serverId, count },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  const start = performance.now();
+  return {
+    async stop() {
+      const stopped = new Promise<{ stopped: number }>((r) => worker.once('message', r));
+      worker.postMessage('stop');
+      const { stopped: bytes } = await stopped;
+      const seconds = (performance.now() - start) / 1000;
+      await worker.terminate();
+      // Let the gateway see the shells go before the next measurement.
+      await new Promise((r) => setTimeout(r, 500));
+      return bytes / count / MB / seconds;
+    },
+  };
+}
+
+function sampleRss(gw: HalvekProcess): { stop(): number } {
+  let peak = gw.rssBytes();
+  const timer = setInterval(() => { peak = Math.max(peak, gw.rssBytes()); }, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, gw.rssBytes());
+    },
+  };
+}
+
+type Output = ReturnType<typeof output>;
+
+/** Throughput rounds, the gateway shell and `ssh -tt` in turn. */
+async function outputRounds(gw: HalvekProcess, serverId: string, sshArgs: string[], out: Output, rounds: number): Promise<{ ours: number[]; theirs: number[]; cpuMsPerMb: number; peakRss: number }> {
+  const shell = await gatewayShell(gw.origin, serverId);
+  try {
+    const ready = waitFor(shell, 'READY-2', 20_000);
+    shell.write('echo READY-$((1+1))\r');
+    await ready;
+    const result = { ours: [] as number[], theirs: [] as number[], cpuMsPerMb: 0, peakRss: 0 };
+    let cpu = 0;
+    let mbThroughGateway = 0;
+    const rss = sampleRss(gw);
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? ['ours', 'theirs'] : ['theirs', 'ours'];
+      for (const who of order) {
+        if (who === 'ours') {
+          const cpuBefore = gw.cpuMs();
+          const { seconds, bytes } = await gatewayOutput(shell, out);
+          cpu += gw.cpuMs() - cpuBefore;
+          mbThroughGateway += bytes / MB;
+          result.ours.push(bytes / MB / seconds);
+        } else {
+          result.theirs.push(await opensshOutput(sshArgs, out));
+        }
+      }
+    }
+    result.peakRss = rss.stop();
+    result.cpuMsPerMb = cpu / mbThroughGateway;
+    return result;
+  } finally {
+    shell.close();
+  }
+}
+
+async function gatewayOutput(shell: Terminal, out: Output): Promise<{ seconds: number; bytes: number }> {
+  const done = waitFor(shell, 'OUT-42\r\n', 300_000);
+  const start = performance.now();
+  shell.write(`${out.command}; echo OUT-$((6*7))\r`);
   const bytes = await done;
   return { seconds: (performance.now() - start) / 1000, bytes };
 }
 
-const stats = (xs: number[]): { median: number; p99: number } => ({ median: median(xs), p99: percentile(xs, 0.99) });
-const ms = (x: number): string => `${x.toFixed(2)} ms`;
-
-export async function run(): Promise<void> {
-  const fx = await startShellFixture();
-  const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
-  try {
-    await fx.ssh.connect(fx.server);
-    const keyFile = join(dir, 'id');
-    await writeFile(keyFile, fx.sshd.keys.ed25519.privateKey, { mode: 0o600 });
-    await chmod(keyFile, 0o600);
-
-    const gw = await gatewayShell(fx);
-    await ready(gw);
-    const ssh = await opensshShell(fx, keyFile);
-    await ready(ssh);
-    const gwEcho = stats(await echoLatency(gw));
-    const sshEcho = stats(await echoLatency(ssh));
-    console.log(`keystroke echo (${SAMPLES}):   gateway median ${ms(gwEcho.median)} p99 ${ms(gwEcho.p99)}   OpenSSH median ${ms(sshEcho.median)} p99 ${ms(sshEcho.p99)}   ratio ${(gwEcho.median / sshEcho.median).toFixed(2)}×`);
-    gw.close();
-    ssh.close();
-
-    const gw2 = await gatewayShell(fx);
-    const ssh2 = await opensshShell(fx, keyFile);
-    await new Promise((r) => setTimeout(r, 1000));
-    const g = await throughput(gw2);
-    const o = await throughput(ssh2);
-    const rate = (r: { seconds: number; bytes: number }): string => `${(r.bytes / 1e6 / r.seconds).toFixed(1)} MB/s (${r.seconds.toFixed(2)} s)`;
-    console.log(`100 MB output:       gateway ${rate(g)}   OpenSSH ${rate(o)}   ratio ${(o.seconds / g.seconds).toFixed(2)}× of OpenSSH speed`);
-    ssh2.close();
-
-    // One shell floods (acknowledging like the app) while another on the same connection is typed into.
-    const typed = await gatewayShell(fx);
-    await ready(typed);
-    gw2.onOutput(() => undefined);
-    gw2.write('yes 0123456789012345678901234567890123456789\r');
-    await new Promise((r) => setTimeout(r, 500));
-    const underFlood = stats(await echoLatency(typed));
-    gw2.write('\x03');
-    console.log(`echo while flooding:  gateway median ${ms(underFlood.median)} p99 ${ms(underFlood.p99)}   (idle median ${ms(gwEcho.median)})`);
-    typed.close();
-    gw2.close();
-  } finally {
-    await fx.stop();
-    await rm(dir, { recursive: true, force: true });
-  }
+/** MB/s of `ssh -tt` into /dev/null, net of the same client's connect and exit. */
+async function opensshOutput(sshArgs: string[], out: Output): Promise<number> {
+  const timed = async (command: string): Promise<number> => {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('ssh', ['-tt', ...sshArgs, command], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
+    });
+    return performance.now() - start;
+  };
+  const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
+  const total = await timed(out.command);
+  return out.bytes / MB / ((total - overhead) / 1000);
 }

@@ -5,6 +5,7 @@
  *   // connect to sshd.host:sshd.port as sshd.username with sshd.password or sshd.keys.ed25519 ...
  *   const r = await sshd.tmux('list-sessions', '-F', '#{session_name}');   // tmux as that user
  *   await sshd.killConnections();                                          // drop live sessions
+ *   await sshd.connectionCount();                                          // logged-in connections
  *   await sshd.stop();                                                     // in afterAll
  *
  * Every instance has its own sshd (own config, host key, port) and its own fresh Unix user, so
@@ -70,6 +71,8 @@ export interface Sshd {
   tmux(...args: string[]): Promise<CommandResult>;
   /** Kills the sshd processes serving this user's connections (a dropped connection). */
   killConnections(): Promise<void>;
+  /** Logged-in SSH connections of the test user: sshd's per-connection processes running as that user. */
+  connectionCount(): Promise<number>;
   /** Stops sshd, kills the user's processes, removes the user and the directory. */
   stop(): Promise<void>;
 }
@@ -193,6 +196,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       tmux: (...args) => asUser(['tmux', ...args]),
       async killConnections() {
         killPids(await sessionPids());
+      },
+      async connectionCount() {
+        const r = await run('ps', ['-u', username, '-o', 'args=']);
+        return r.stdout.split('\n').filter((line) => line.startsWith('sshd: ')).length;
       },
       async stop() {
         if (stopped) return;

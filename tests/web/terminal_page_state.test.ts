@@ -55,6 +55,18 @@ class FakeSsh implements AppSshService {
   }
   getClient(): SshClientHandle | null { return this.cached ? { serverId: 's1' } : null; }
   disconnect(): void { this.disconnects++; this.cached = false; }
+  /** Whether the cached connection still answers; a dead one is dropped by dropIfDead. */
+  alive = true;
+  dropChecks = 0;
+  drops = 0;
+  async dropIfDead(): Promise<boolean> {
+    this.dropChecks++;
+    await flush();
+    if (!this.cached || this.alive) return false;
+    this.drops++;
+    this.cached = false;
+    return true;
+  }
   exec(): Promise<string> { throw new Error('not used'); }
   onChange(): () => void { return () => undefined; }
 }
@@ -284,15 +296,17 @@ describe('TerminalPageState connection', () => {
     expect(w.tmux.last.sizes).toEqual([[100, 40]]);
   });
 
-  it('on the end of the output writes the notice, disconnects and attaches exactly once', async () => {
+  it('on the end of the output over a dead connection writes the notice, replaces the connection and attaches exactly once', async () => {
     const w = open();
     await settle();
     const first = w.tmux.last;
+    w.ssh.alive = false;
     first.end();
     expect(w.page._connected).toBe(false);
     await settle();
     expect(w.term.text).toBe(NOTICE);
-    expect(w.ssh.disconnects).toBe(1);
+    expect(w.ssh.drops).toBe(1);
+    expect(w.ssh.disconnects).toBe(0);
     expect(w.ssh.connects).toBe(1);
     expect(w.tmux.shells).toHaveLength(2);
     expect(w.page._connected).toBe(true);
@@ -307,9 +321,22 @@ describe('TerminalPageState connection', () => {
     expect(w.tmux.last.writes).toEqual([[0x78]]);
   });
 
+  it('keeps a live connection when the shell ends, so the shells of other pages on it stay', async () => {
+    const w = open();
+    await settle();
+    w.tmux.last.end();
+    await settle();
+    expect(w.term.text).toBe(NOTICE);
+    expect(w.ssh.dropChecks).toBe(1);
+    expect(w.ssh.drops + w.ssh.disconnects + w.ssh.connects).toBe(0);
+    expect(w.tmux.shells).toHaveLength(2);
+    expect(w.page._connected).toBe(true);
+  });
+
   it('a failed reconnection is not retried and shows the error view; 重新连接 connects without the notice', async () => {
     const w = open();
     await settle();
+    w.ssh.alive = false;
     w.ssh.failConnect = 'connect ECONNREFUSED 127.0.0.1:22';
     w.tmux.last.end();
     await settle();
@@ -342,6 +369,7 @@ describe('TerminalPageState connection', () => {
   it('a resume after a failure reconnects; the old error text stays hidden while connected', async () => {
     const w = open();
     await settle();
+    w.ssh.alive = false;
     w.ssh.failConnect = 'boom';
     w.tmux.last.end();
     await settle();
@@ -368,7 +396,7 @@ describe('TerminalPageState connection', () => {
     w.lifecycle('resumed');
     w.lifecycle('resumed');
     await settle();
-    expect(w.ssh.disconnects).toBe(1);
+    expect(w.ssh.dropChecks).toBe(1);
     expect(w.ssh.connects).toBe(1);
     expect(w.tmux.shells).toHaveLength(2);
     expect(w.term.text).toBe(NOTICE);

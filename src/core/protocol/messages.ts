@@ -133,6 +133,8 @@ export const API_OPS = {
   /** Connects by the record's road and caches the client under its id. */
   'ssh.connect': op(object({ server }), nothing),
   'ssh.disconnect': op(object({ serverId }), nothing),
+  /** Drops the cached connection only if it is dead (closed, or silent to a keepalive); true when dropped. */
+  'ssh.dropIfDead': op(object({ serverId }), flag),
   /** Runs a command on the server's cached connection; the standard output. */
   'ssh.exec': op(object({ serverId, command: text }), text),
   /** Connection test on a private connection: connect, run the marker command, close. */

@@ -16,6 +16,11 @@ export interface AppSshService {
   getClient(serverId: string): SshClientHandle | null;
   /** Drops and closes the cached client; returns at once. */
   disconnect(serverId: string): void;
+  /**
+   * Drops the cached client only when it is dead (or the gateway is out of reach), so that the
+   * shells of other screens on a live connection stay; true when it was dropped. Never fails.
+   */
+  dropIfDead(serverId: string): Promise<boolean>;
   exec(client: SshClientHandle, command: string): Promise<string>;
   /** Called whenever a cached connection opens or closes. Returns the unsubscribe. */
   onChange(listener: () => void): () => void;

@@ -89,6 +89,8 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 
+  'ssh.dropIfDead': async (hub, { serverId }) => hub.ctx.ssh.dropIfDead(serverId),
+
   'ssh.exec': (hub, { serverId, command }) => onCachedClient(hub, serverId, (client) => hub.ctx.ssh.exec(client, command)),
 
   'ssh.test': async (hub, { server }) => {

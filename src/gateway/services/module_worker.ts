@@ -2,12 +2,11 @@
  * Starts a module of the gateway as a worker thread, whether the gateway runs from its
  * TypeScript sources (through tsx, or under vitest) or from the compiled JavaScript.
  *
- *   const worker = startModuleWorker(siblingModule(import.meta.url, 'kdf_worker'));
+ *   const worker = startModuleWorker(siblingModule(import.meta.url, 'key_worker'));
  *
  * A module's siblings carry its own extension: ".ts" beside a source, ".js" beside a compiled
- * file (the build emits each worker as an entry of its own beside the gateway's). A ".ts"
- * worker cannot be loaded by Node itself, so its thread first registers tsx (resolved from
- * this package, whatever the working directory) and then imports the module.
+ * file. A ".ts" worker cannot be loaded by Node itself, so its thread first registers tsx
+ * (resolved from this package, whatever the working directory) and then imports the module.
  */
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 

@@ -4,6 +4,9 @@
  * ssh2 reads OpenSSH's own format and the traditional PEM forms (PKCS#1 RSA, SEC1 EC), plain or
  * encrypted. PKCS#8 ("BEGIN PRIVATE KEY", "BEGIN ENCRYPTED PRIVATE KEY"), which OpenSSL and
  * `ssh-keygen -m PKCS8` write, is opened with Node's crypto and handed over in a form ssh2 reads.
+ *
+ * Opening an encrypted key derives its key with bcrypt or PBKDF2, which takes the thread for
+ * up to seconds: the gateway does it in a worker (key_loader.ts). Errors never quote the key.
  */
 import { createPrivateKey, randomBytes, type KeyObject } from 'node:crypto';
 import ssh2, { type ParsedKey } from 'ssh2';
@@ -21,6 +24,8 @@ export class PrivateKeyError extends Error {
 
 const MISSING = 'The private key is encrypted: enter its passphrase';
 const WRONG = 'Wrong passphrase for the private key';
+const UNREADABLE =
+  'This is not a private key in a format Halvek reads: paste the whole private key file (OpenSSH, PEM or PKCS#8 form), from its BEGIN line to its END line';
 
 /** Parses the key text with the passphrase (null or "" for none); throws PrivateKeyError. */
 export function parseKeyPairs(text: string, passphrase: string | null): ParsedKey[] {
@@ -36,10 +41,13 @@ export function parseKeyPairs(text: string, passphrase: string | null): ParsedKe
   return keys;
 }
 
+/** ssh2's parse failures; their texts may quote bytes of the key, so none is passed on. */
 function classify(message: string): PrivateKeyError {
   if (/no passphrase given/i.test(message)) return new PrivateKeyError(MISSING, 'passphrase-missing');
   if (/bad passphrase|bad decrypt/i.test(message)) return new PrivateKeyError(WRONG, 'passphrase-wrong');
-  return new PrivateKeyError(`Cannot parse the private key: ${message}`, 'malformed');
+  const cipher = /^Unsupported cipher for OpenSSH key: ([\w@.-]+)$/.exec(message);
+  if (cipher) return new PrivateKeyError(`The private key is encrypted with ${cipher[1]}, which Halvek cannot open: save it again with ssh-keygen -p`, 'malformed');
+  return new PrivateKeyError(UNREADABLE, 'malformed');
 }
 
 /** A PKCS#8 key re-encoded, unencrypted and in memory only, as PKCS#1, SEC1 or OpenSSH text. */
@@ -49,12 +57,12 @@ function fromPkcs8(pem: string, passphrase: string | undefined): string {
   let key: KeyObject;
   try {
     key = createPrivateKey({ key: pem, format: 'pem', ...(encrypted ? { passphrase } : {}) });
-  } catch (err) {
-    const e = err as Error & { code?: string };
-    if (encrypted && /BAD_DECRYPT|bad decrypt/i.test(`${e.code} ${e.message}`)) {
-      throw new PrivateKeyError(WRONG, 'passphrase-wrong');
-    }
-    throw new PrivateKeyError(`Cannot parse the private key: ${e.message}`, 'malformed');
+  } catch {
+    // A wrong passphrase mostly fails the decryption's padding check; now and then the padding
+    // holds by chance and the garbage then fails to decode. Either way it is the passphrase,
+    // as long as the encrypted container itself can be read.
+    if (encrypted && containerReadable(pem)) throw new PrivateKeyError(WRONG, 'passphrase-wrong');
+    throw new PrivateKeyError(UNREADABLE, 'malformed');
   }
   switch (key.asymmetricKeyType) {
     case 'rsa':
@@ -64,7 +72,17 @@ function fromPkcs8(pem: string, passphrase: string | undefined): string {
     case 'ed25519':
       return openSshEd25519(key);
     default:
-      throw new PrivateKeyError(`Unsupported private key type: ${key.asymmetricKeyType ?? 'unknown'}`, 'malformed');
+      throw new PrivateKeyError(`Halvek cannot log in with ${key.asymmetricKeyType ?? 'this kind of'} keys: use an ed25519, ECDSA or RSA key`, 'malformed');
+  }
+}
+
+/** Whether OpenSSL reads the encrypted PKCS#8 wrapping: without a passphrase it then asks for one. */
+function containerReadable(pem: string): boolean {
+  try {
+    createPrivateKey({ key: pem, format: 'pem' });
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code !== 'ERR_OSSL_UNSUPPORTED';
   }
 }
 

@@ -14,7 +14,12 @@
  * again. A changed key fails with kind 'changed-host-key' and is never accepted silently.
  *
  * Keepalives (15 s, 3 unanswered) notice a connection that the network dropped silently; the
- * cached client then counts as closed.
+ * cached client then counts as closed. `dropIfDead` asks at once, for a screen that lost its
+ * shell and must not close the connection under the other screens on the same server.
+ *
+ * A connect for a server that is already connecting with the same settings shares that
+ * attempt; a client the cache replaces is closed. Private keys are opened in a worker thread
+ * and kept opened (KeyLoader). Failures read as sentences naming what failed (connect_errors.ts).
  */
 import { connect as tcpConnect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -22,8 +27,10 @@ import { Client, type AnyAuthMethod, type ClientChannel, type ConnectConfig } fr
 import { AuthType, authTypeFromIndex } from '../../core/models/auth_type.ts';
 import type { Server } from '../../core/models/server.ts';
 import { GatewayError, type HostKeyInfo } from '../../core/services/remote_api.ts';
+import { explainConnectError, explainForwardError, type ConnectPlace } from './connect_errors.ts';
+import { KeyLoader } from './key_loader.ts';
 import { KnownHosts, hostKeyInfo, knownHostsName } from './known_hosts.ts';
-import { parseKeyPairs } from './private_keys.ts';
+import { ping } from './ssh_ping.ts';
 import { WebSocketSSHSocket, type TunnelOptions } from './websocket_ssh_socket.ts';
 
 export interface SSHServiceOptions {
@@ -33,6 +40,10 @@ export interface SSHServiceOptions {
   keepaliveIntervalMs?: number;
   /** Unanswered keepalives before the connection counts as lost. Default 3. */
   keepaliveCountMax?: number;
+  /** How long `dropIfDead` waits for the server's answer. Default 5 000 ms. */
+  probeTimeoutMs?: number;
+  /** How long a server may take to complete the SSH handshake after TCP. Default 20 000 ms. */
+  handshakeTimeoutMs?: number;
   /** Web tunnel settings (handshake limit, extra CAs). */
   tunnel?: TunnelOptions;
   /** Debug lines ("[exec] running: …"); nothing is formatted when absent. */
@@ -62,7 +73,9 @@ export class CommandFailedError extends Error {
 }
 
 /** One login: where, as whom, and with which credentials. */
-export interface LoginTarget {
+interface LoginTarget {
+  /** What and where it is, for error messages. */
+  place: ConnectPlace;
   host: string;
   port: number;
   username: string;
@@ -74,19 +87,30 @@ export interface LoginTarget {
 
 const decoder = new TextDecoder('utf-8');
 
+/** A connect under way: the settings it logs in with, and its outcome. */
+interface Attempt {
+  settings: string;
+  client: Promise<Client>;
+}
+
 export class SSHService {
   private readonly _cache = new Map<string, Client>();
   private readonly _closed = new WeakSet<Client>();
+  /** The latest connect per server id, while it runs. */
+  private readonly _attempts = new Map<string, Attempt>();
   private readonly _listeners = new Set<(state: ConnectionState) => void>();
   private readonly _knownHosts: KnownHosts;
 
-  constructor(private readonly _options: SSHServiceOptions) {
+  constructor(
+    private readonly _options: SSHServiceOptions,
+    private readonly _keys: KeyLoader = new KeyLoader(),
+  ) {
     this._knownHosts = new KnownHosts(_options.knownHostsPath);
   }
 
   /** A private instance with its own empty cache and no listeners (the connection test). */
   createPrivate(): SSHService {
-    return new SSHService(this._options);
+    return new SSHService(this._options, this._keys);
   }
 
   /** Called when a cached connection opens or closes. Returns the unsubscribe. */
@@ -105,9 +129,56 @@ export class SSHService {
     return this._knownHosts.trust(info, options);
   }
 
-  /** Connects by the server's road and caches the client under its id (replacing any entry). */
-  async connect(server: Server): Promise<Client> {
+  /**
+   * Connects by the server's road and caches the client under its id, closing the one it
+   * replaces. A connect for the same server with the same settings while one runs shares it.
+   */
+  connect(server: Server): Promise<Client> {
+    const settings = JSON.stringify(server);
+    const running = this._attempts.get(server.id);
+    if (running?.settings === settings) return running.client;
+    const attempt: Attempt = {
+      settings,
+      client: this._open(server).then(
+        (client) => this._finish(server.id, attempt, client),
+        (err: unknown) => {
+          if (this._attempts.get(server.id) === attempt) this._attempts.delete(server.id);
+          throw err;
+        },
+      ),
+    };
+    this._attempts.set(server.id, attempt);
+    return attempt.client;
+  }
+
+  /**
+   * The latest connect for a server owns its cache entry. An earlier one (the settings changed
+   * meanwhile) that ends later closes its client and answers with the latest one's.
+   */
+  private _finish(serverId: string, attempt: Attempt, client: Client): Client | Promise<Client> {
+    if (this._attempts.get(serverId) !== attempt) {
+      const latest = this._attempts.get(serverId)?.client ?? this.getClient(serverId);
+      if (latest !== null) {
+        client.end();
+        return latest;
+      }
+    }
+    this._attempts.delete(serverId);
+    const replaced = this._cache.get(serverId);
+    this._cache.set(serverId, client);
+    client.once('close', () => {
+      if (this._cache.get(serverId) === client) this._emit({ serverId, open: false });
+    });
+    if (replaced !== undefined && replaced !== client) replaced.end();
+    // The link's round trip while nothing else runs on it sizes the shells' windows later.
+    void ping(client, 5_000);
+    this._emit({ serverId, open: true });
+    return client;
+  }
+
+  private async _open(server: Server): Promise<Client> {
     const own: LoginTarget = {
+      place: { what: 'the server', host: server.host, port: server.port },
       host: server.host,
       port: server.port,
       username: server.username,
@@ -116,25 +187,20 @@ export class SSHService {
       privateKey: server.privateKey,
       passphrase: server.passphrase,
     };
-    let client: Client;
     if (server.useCloudflareTunnel) {
-      const sock = await WebSocketSSHSocket.connect(server.host, this._options.tunnel);
+      const endpoint: ConnectPlace = { what: 'the web tunnel endpoint', host: server.host, port: null };
+      const sock = await WebSocketSSHSocket.connect(server.host, this._options.tunnel).catch((err: unknown) => {
+        throw explainConnectError(err, endpoint);
+      });
       // Known under the tunnel's host name, as OpenSSH records a host reached by a proxy command.
-      client = await this._login(sock, { ...own, port: 22 }).catch((err: unknown) => {
+      const place = { what: 'the server behind the web tunnel', host: server.host, port: null };
+      return this._login(sock, { ...own, place, port: 22 }).catch((err: unknown) => {
         sock.destroy();
         throw err;
       });
-    } else if (server.hasJumpHost) {
-      client = await this._connectThroughJump(server, own);
-    } else {
-      client = await this._connectDirect(own);
     }
-    this._cache.set(server.id, client);
-    client.once('close', () => {
-      if (this._cache.get(server.id) === client) this._emit({ serverId: server.id, open: false });
-    });
-    this._emit({ serverId: server.id, open: true });
-    return client;
+    if (server.hasJumpHost) return this._connectThroughJump(server, own);
+    return this._connectDirect(own);
   }
 
   /** The cached client while it is open; a closed one leaves the cache. */
@@ -144,6 +210,18 @@ export class SSHService {
     if (!this._closed.has(client)) return client;
     this._cache.delete(serverId);
     return null;
+  }
+
+  /**
+   * Drops the server's cached client only when it is dead: closed, or silent to a keepalive
+   * for the probe time. A live one, and every shell on it, stays. True when it was dropped.
+   */
+  async dropIfDead(serverId: string): Promise<boolean> {
+    const client = this._cache.get(serverId);
+    if (!client) return false;
+    if (!this._closed.has(client) && (await ping(client, this._options.probeTimeoutMs ?? 5_000)) !== null) return false;
+    if (this._cache.get(serverId) === client) this.disconnect(serverId);
+    return true;
   }
 
   /** Drops the cached client and closes it without waiting. */
@@ -205,8 +283,10 @@ export class SSHService {
   }
 
   /** A direct TCP login; not cached. */
-  async _connectDirect(target: LoginTarget): Promise<Client> {
-    const sock = await openTcp(target.host, target.port);
+  private async _connectDirect(target: LoginTarget): Promise<Client> {
+    const sock = await openTcp(target.host, target.port).catch((err: unknown) => {
+      throw explainConnectError(err, target.place);
+    });
     try {
       return await this._login(sock, target);
     } catch (err) {
@@ -220,9 +300,11 @@ export class SSHService {
    * The jump connection lives exactly as long as the target connection.
    */
   private async _connectThroughJump(server: Server, own: LoginTarget): Promise<Client> {
+    const jumpPlace: ConnectPlace = { what: 'the jump host', host: server.jumpHost ?? '', port: server.jumpPort ?? 22 };
     const jump = await this._connectDirect({
-      host: server.jumpHost ?? '',
-      port: server.jumpPort ?? 22,
+      place: jumpPlace,
+      host: jumpPlace.host,
+      port: jumpPlace.port!,
       username: server.jumpUsername ?? server.username,
       kind: authTypeFromIndex(server.jumpAuthType ?? server.authType),
       password: server.jumpPassword,
@@ -232,6 +314,8 @@ export class SSHService {
     try {
       const channel = await new Promise<ClientChannel>((resolve, reject) => {
         jump.forwardOut('127.0.0.1', 0, server.host, server.port, (err, ch) => (err ? reject(err) : resolve(ch)));
+      }).catch((err: unknown) => {
+        throw explainForwardError(err, jumpPlace, `${server.host}:${server.port}`);
       });
       const target = await this._login(channel, own);
       target.once('close', () => jump.end());
@@ -244,7 +328,7 @@ export class SSHService {
 
   /** Creates a client over an open socket and waits until it is authenticated. */
   private async _login(sock: Duplex, target: LoginTarget): Promise<Client> {
-    const auth = credentials(target);
+    const auth = await this._credentials(target);
     const client = new Client();
     let hostKeyError: GatewayError | null = null;
 
@@ -254,6 +338,7 @@ export class SSHService {
       authHandler: auth,
       keepaliveInterval: this._options.keepaliveIntervalMs ?? 15_000,
       keepaliveCountMax: this._options.keepaliveCountMax ?? 3,
+      readyTimeout: this._options.handshakeTimeoutMs ?? 20_000,
       hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
         this._verifyHostKey(target.host, target.port, key).then(
           (problem) => {
@@ -275,7 +360,8 @@ export class SSHService {
         settled = true;
         if (err) {
           client.end();
-          reject(hostKeyError ?? err);
+          const withKey = auth.some((m) => m.type === 'publickey');
+          reject(hostKeyError ?? explainConnectError(err, { ...target.place, username: target.username, kind: target.kind, withKey }));
         } else {
           resolve(client);
         }
@@ -293,6 +379,30 @@ export class SSHService {
         settle(err as Error);
       }
     });
+  }
+
+  /**
+   * The login methods for one connection: a password (also answering keyboard-interactive
+   * prompts) for the password kind, the opened key pairs for a key with text, else none.
+   */
+  private async _credentials(target: LoginTarget): Promise<AnyAuthMethod[]> {
+    const username = target.username;
+    if (target.kind === AuthType.password) {
+      const password = target.password ?? '';
+      return [
+        { type: 'password', username, password },
+        {
+          type: 'keyboard-interactive',
+          username,
+          prompt: (_name, _instructions, _lang, prompts, finish) => finish(prompts.map(() => password)),
+        },
+      ];
+    }
+    if (target.privateKey !== null && target.privateKey !== '') {
+      const keys = await this._keys.load(target.privateKey, target.passphrase);
+      return keys.map((key) => ({ type: 'publickey', username, key }));
+    }
+    return [{ type: 'none', username }];
   }
 
   /** Null when the key is trusted; otherwise the error that connect fails with. */
@@ -326,29 +436,6 @@ export class SSHService {
   private _emit(state: ConnectionState): void {
     for (const listener of [...this._listeners]) listener(state);
   }
-}
-
-/**
- * The login methods for one connection: a password (also answering keyboard-interactive
- * prompts) for the password kind, the parsed key pairs for a key with text, else none.
- */
-function credentials(target: LoginTarget): AnyAuthMethod[] {
-  const username = target.username;
-  if (target.kind === AuthType.password) {
-    const password = target.password ?? '';
-    return [
-      { type: 'password', username, password },
-      {
-        type: 'keyboard-interactive',
-        username,
-        prompt: (_name, _instructions, _lang, prompts, finish) => finish(prompts.map(() => password)),
-      },
-    ];
-  }
-  if (target.privateKey !== null && target.privateKey !== '') {
-    return parseKeyPairs(target.privateKey, target.passphrase).map((key) => ({ type: 'publickey', username, key }));
-  }
-  return [{ type: 'none', username }];
 }
 
 function openTcp(host: string, port: number): Promise<Socket> {

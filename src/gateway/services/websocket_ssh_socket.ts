@@ -8,6 +8,9 @@
  * Each write leaves as one binary message; incoming binary messages are the incoming bytes,
  * text messages are dropped. destroy() closes with 1001 (going away). `done` settles once: on
  * the end of the message stream or destroy, or with the first error.
+ *
+ * The WebSocket closing ends both directions: the SSH client then sees its socket close (not
+ * only end), so its connection counts as closed and a later connect opens a new tunnel.
  */
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
@@ -31,7 +34,8 @@ export class WebSocketSSHSocket extends Duplex {
   private _settled = false;
 
   private constructor(private readonly _ws: WebSocket) {
-    super();
+    // Not half-open: after the incoming end the outgoing side finishes too, and the socket closes.
+    super({ allowHalfOpen: false });
     this.done = new Promise<void>((resolve, reject) => {
       this._settle = (err) => {
         if (this._settled) return;
@@ -45,7 +49,9 @@ export class WebSocketSSHSocket extends Duplex {
     _ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (!isBinary) return;
       // A copy: the SSH client may keep the chunk after ws reuses its buffers.
-      this.push(Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]));
+      const more = this.push(Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]));
+      // A reader that lags stops the socket, and TCP then holds the endpoint back.
+      if (!more) _ws.pause();
     });
     _ws.on('error', (err: Error) => {
       this._settle(err);
@@ -90,7 +96,7 @@ export class WebSocketSSHSocket extends Duplex {
   }
 
   override _read(): void {
-    // Messages are pushed as they arrive; WebSocket has no way to pause its peer.
+    this._ws.resume();
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {

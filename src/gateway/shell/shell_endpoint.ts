@@ -6,11 +6,18 @@
  * has processed, and the SSH channel is paused while more than the high-water mark is
  * unacknowledged, so a flood (`yes`) cannot bury the phone and keystrokes stay responsive.
  *
+ * Shells to one server share one SSH connection. So that a flood in one never delays the echo
+ * of another, output leaves in one message per shell per event-loop turn (OutputTurns), and
+ * each shell's SSH window is small and granted only as its output leaves (ChannelWindow): the
+ * server can queue no more than that window of a shell's output ahead of anything else.
+ *
  * Closing the socket closes the shell channel only (its tmux client detaches); the server's
  * SSH connection stays cached for the next screen.
  */
 import type { Client, ClientChannel } from 'ssh2';
 import type { RawData, WebSocket } from 'ws';
+import { openWithWindow, type ChannelWindow } from '../services/channel_window.ts';
+import { TURN_BUDGET, type OutputSource, type OutputTurns } from './output_turns.ts';
 import {
   parseShellClientMessage, SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER, SHELL_LOW_WATER,
   type ShellServerMessage,
@@ -22,18 +29,31 @@ export interface ShellBackend {
   attachSession(client: Client, sessionName: string, columns: number, rows: number): Promise<ClientChannel>;
 }
 
+/**
+ * A shell's first SSH window: what the server may send beyond the output that has left the
+ * gateway. Enough for a pty's full speed from a near server, small enough to queue little
+ * ahead of the other shells; it grows where the server is far.
+ */
+export const SHELL_WINDOW = 32 * 1024;
+
 type Phase = 'waiting' | 'opening' | 'open' | 'closed';
 
 /** Serves one shell WebSocket until either side closes it. */
-export function serveShell(ws: WebSocket, backend: ShellBackend): void {
-  new ShellBridge(ws, backend).start();
+export function serveShell(ws: WebSocket, backend: ShellBackend, turns: OutputTurns): void {
+  new ShellBridge(ws, backend, turns).start();
 }
 
-class ShellBridge {
+class ShellBridge implements OutputSource {
   private _phase: Phase = 'waiting';
   private _channel: ClientChannel | null = null;
+  private _window: ChannelWindow | null = null;
   /** The latest size asked for while the shell was being opened. */
   private _pendingSize: { columns: number; rows: number } | null = null;
+  /** Output received and not sent yet; at most about one SSH window. */
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  /** The channel closed: the socket closes once the output before it has been sent. */
+  private _ended = false;
   private _sent = 0;
   private _acked = 0;
   private _paused = false;
@@ -41,6 +61,7 @@ class ShellBridge {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _backend: ShellBackend,
+    private readonly _turns: OutputTurns,
   ) {}
 
   start(): void {
@@ -89,10 +110,11 @@ class ShellBridge {
   private async _open(serverId: string, sessionName: string, columns: number, rows: number): Promise<void> {
     this._phase = 'opening';
     let channel: ClientChannel;
+    let window: ChannelWindow;
     try {
       const client = this._backend.getClient(serverId);
       if (client === null) throw new Error('the SSH connection to this server is closed');
-      channel = await this._backend.attachSession(client, sessionName, columns, rows);
+      ({ channel, window } = await openWithWindow(client, SHELL_WINDOW, () => this._backend.attachSession(client, sessionName, columns, rows)));
     } catch (err) {
       if (this._isClosed()) return;
       this._send({ type: 'error', message: errorMessage(err), kind: errorKind(err) });
@@ -104,6 +126,7 @@ class ShellBridge {
       return;
     }
     this._channel = channel;
+    this._window = window;
     this._phase = 'open';
     const size = this._pendingSize;
     if (size !== null && (size.columns !== columns || size.rows !== rows)) {
@@ -124,9 +147,47 @@ class ShellBridge {
 
   private _output(chunk: Buffer): void {
     if (this._phase !== 'open') return;
-    this._ws.send(chunk, { binary: true });
-    this._sent += chunk.length;
-    this._updateFlow();
+    this._window?.arrived();
+    this._pending.push(chunk);
+    this._pendingBytes += chunk.length;
+    if (!this._paused) this._wantFlush();
+  }
+
+  /**
+   * Urgent: half a window waiting (the server cannot send more than the other half), or a full
+   * turn's worth, which gains nothing from waiting for more.
+   */
+  private _wantFlush(): void {
+    const half = (this._window?.size ?? SHELL_WINDOW) / 2;
+    this._turns.want(this, this._pendingBytes >= Math.min(half, TURN_BUDGET));
+  }
+
+  /** Sends up to `limit` bytes of the waiting output as one message (called once per turn). */
+  flush(limit: number): number {
+    if (this._phase !== 'open' || this._paused) return 0;
+    const parts: Buffer[] = [];
+    let size = 0;
+    while (this._pending.length > 0 && size < limit) {
+      const chunk = this._pending[0]!;
+      const take = Math.min(chunk.length, limit - size);
+      parts.push(take === chunk.length ? chunk : chunk.subarray(0, take));
+      if (take === chunk.length) this._pending.shift();
+      else this._pending[0] = chunk.subarray(take);
+      size += take;
+    }
+    if (size > 0) {
+      this._pendingBytes -= size;
+      this._ws.send(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size), { binary: true });
+      this._sent += size;
+      this._window?.consumed(size);
+      this._updateFlow();
+    }
+    if (this._pendingBytes > 0) {
+      if (!this._paused) this._wantFlush();
+    } else if (this._ended) {
+      this._close(SHELL_CLOSE_ENDED, 'shell ended');
+    }
+    return size;
   }
 
   private _updateFlow(): void {
@@ -141,26 +202,39 @@ class ShellBridge {
       this._paused = false;
       channel.resume();
       channel.stderr.resume();
+      if (this._pendingBytes > 0) this._wantFlush();
     }
   }
 
   private _onChannelClosed(): void {
     if (this._phase === 'closed') return;
-    this._phase = 'closed';
-    this._channel = null;
-    this._ws.close(SHELL_CLOSE_ENDED, 'shell ended');
+    this._ended = true;
+    if (this._pendingBytes === 0) this._close(SHELL_CLOSE_ENDED, 'shell ended');
   }
 
   private _onSocketClosed(): void {
     const channel = this._channel;
     this._phase = 'closed';
     this._channel = null;
+    this._dropPending();
     if (channel !== null) discard(channel);
   }
 
-  private _fail(): void {
+  private _close(code: number, reason: string): void {
     this._phase = 'closed';
-    this._ws.close(SHELL_CLOSE_FAILED, 'shell failed');
+    this._channel = null;
+    this._dropPending();
+    this._ws.close(code, reason);
+  }
+
+  private _dropPending(): void {
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._turns.drop(this);
+  }
+
+  private _fail(): void {
+    this._close(SHELL_CLOSE_FAILED, 'shell failed');
   }
 
   private _send(message: ShellServerMessage): void {

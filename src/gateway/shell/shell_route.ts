@@ -1,13 +1,36 @@
-// The gateway's '/api/shell' endpoint over its one SSH service and tmux layer.
-import type { WebSocketEndpoint } from '../server/endpoints.ts';
+// The gateway's '/api/shell' endpoint over its one SSH service and tmux layer. All shells of a
+// gateway share one output scheduler, and its stop closes every shell socket.
+import type { WebSocket } from 'ws';
+import type { GatewayContext, WebSocketEndpoint } from '../server/endpoints.ts';
+import { OutputTurns } from './output_turns.ts';
 import { serveShell } from './shell_endpoint.ts';
 
+interface Shells {
+  turns: OutputTurns;
+  sockets: Set<WebSocket>;
+}
+
+const shellsOf = new WeakMap<GatewayContext, Shells>();
+
+function shells(ctx: GatewayContext): Shells {
+  let s = shellsOf.get(ctx);
+  if (!s) {
+    const made: Shells = { turns: new OutputTurns(), sockets: new Set() };
+    ctx.closing.addEventListener('abort', () => {
+      for (const ws of made.sockets) ws.close(1001, 'gateway stopping');
+    }, { once: true });
+    shellsOf.set(ctx, made);
+    s = made;
+  }
+  return s;
+}
+
 export const shellEndpoint: WebSocketEndpoint = (ws, _req, ctx) => {
-  const onClosing = (): void => ws.close(1001, 'gateway stopping');
-  ctx.closing.addEventListener('abort', onClosing, { once: true });
-  ws.once('close', () => ctx.closing.removeEventListener('abort', onClosing));
+  const { turns, sockets } = shells(ctx);
+  sockets.add(ws);
+  ws.once('close', () => sockets.delete(ws));
   serveShell(ws, {
     getClient: (serverId) => ctx.ssh.getClient(serverId),
     attachSession: (client, name, columns, rows) => ctx.tmux.attachSession(client, name, columns, rows),
-  });
+  }, turns);
 };

@@ -233,18 +233,19 @@ export class TerminalPageState extends PageState {
     return withHostKeyCheck(() => ssh.connect(this.server), hostKeys, hostKeyPrompts, () => this.mounted);
   }
 
-  /** Drops the server's connection and attaches again; one attempt, never two at once. */
+  /** Attaches again, on a new connection only if the old one is dead; one attempt at a time. */
   async _reconnect(): Promise<void> {
     if (this._reconnecting || !this.mounted) return;
     this._reconnecting = true;
     this._terminal.write(RECONNECT_NOTICE);
     this._connected = false;
     this.redraw();
-    this.deps.ssh().disconnect(this.server.id);
     const old = this._session;
     this._session = null;
     old?.close();
-    await this._connect();
+    // Other pages may have shells on this connection: it is replaced only when it is dead.
+    await this.deps.ssh().dropIfDead(this.server.id);
+    if (this.mounted) await this._connect();
     this._reconnecting = false;
   }
 

@@ -37,6 +37,19 @@ export class SshServiceProxy implements AppSshService {
     this._link.request('ssh.disconnect', { serverId }).catch(() => {});
   }
 
+  async dropIfDead(serverId: string): Promise<boolean> {
+    let dropped: boolean;
+    try {
+      dropped = await this._link.request('ssh.dropIfDead', { serverId });
+    } catch {
+      // No connection is of use through a gateway out of reach: the connect that follows says
+      // so, and the snapshot after the link mends tells what is open.
+      dropped = true;
+    }
+    if (dropped && this._open.delete(serverId)) this._notify();
+    return dropped;
+  }
+
   exec(client: SshClientHandle, command: string): Promise<string> {
     return this._link.request('ssh.exec', { serverId: client.serverId, command });
   }

@@ -96,7 +96,7 @@ describe('the package', () => {
     expect(paths).toEqual(expect.arrayContaining([
       'package.json', 'README.md', 'LICENSE', 'bin/halvek.js',
       'dist/app/index.html', 'dist/app/sw.js', 'dist/app/manifest.webmanifest', 'dist/app/icons/icon-192.png', 'dist/app/icons/icon-512.png',
-      'dist/gateway/cli.js',
+      'dist/gateway/cli.js', 'dist/gateway/key_worker.js',
     ]));
     expect(paths.filter((p) => /^(src|tests|bench|scripts)\//.test(p) || /\.tsx?$/.test(p))).toEqual([]);
     // The app is React's production build, whatever NODE_ENV the build ran under.
@@ -127,6 +127,26 @@ describe('the package', () => {
     expect(JSON.parse((await get(`${url!.origin}/manifest.webmanifest`)).body)).toMatchObject({ name: 'Halvek' });
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
+  });
+
+  it('opens an encrypted private key in the installed key worker thread', async () => {
+    const keyFile = join(base, 'id_ed25519');
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-a', '4', '-N', 'open sesame', '-C', '', '-f', keyFile]);
+    const text = await readFile(keyFile, 'utf8');
+    const worker = join(prefix, 'lib', 'node_modules', 'halvek', 'dist', 'gateway', 'key_worker.js');
+    // The gateway starts this file as a worker thread beside its own compiled modules.
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      const worker = new Worker(process.argv[1], { execArgv: [] });
+      const answers = [];
+      worker.on('message', (a) => { answers.push(a); if (answers.length === 2) { console.log(JSON.stringify(answers)); process.exit(0); } });
+      worker.postMessage({ id: 1, text: process.argv[2], passphrase: 'open sesame' });
+      worker.postMessage({ id: 2, text: process.argv[2], passphrase: 'wrong' });`;
+    const { stdout } = await run(join(binDir, 'node'), ['--input-type=module', '-e', script, worker, text], { env: envWith(binDir) });
+    const [right, wrong] = JSON.parse(stdout) as [{ id: number; keys?: string[] }, { id: number; error?: { reason: string } }];
+    expect(right.keys).toHaveLength(1);
+    expect(right.keys![0]).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(wrong.error?.reason).toBe('passphrase-wrong');
   });
 
   it('locks the data directory across two installed gateways: the second stops at once, the holder\'s death frees it', async () => {

@@ -49,7 +49,7 @@ describe('connection test and host keys', () => {
 
   it('reports a wrong password and a key login', async () => {
     const tester = new RemoteConnectionTester(await gw.app());
-    await expect(tester.testConnection(record({ password: 'wrong' }))).rejects.toThrow(/authentication methods failed/);
+    await expect(tester.testConnection(record({ password: 'wrong' }))).rejects.toThrow(/refused authentication/);
     const key = sshd.keys.ed25519Encrypted;
     const out = await tester.testConnection(record({ authType: 1, password: null, privateKey: key.privateKey, passphrase: key.passphrase }));
     expect(out.trim()).toBe('quorvane_ok');

@@ -1,4 +1,5 @@
-import type { ClientChannel } from 'ssh2';
+import { EventEmitter } from 'node:events';
+import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER } from '../../../src/core/terminal/shell_protocol.ts';
 import { ShellClient, sleep, startShellFixture, type ShellFixture } from './shell_fixture.ts';
@@ -220,5 +221,47 @@ describe('shell endpoint', () => {
     expect(await clientSizes(session)).toEqual([]);
     expect(c.controls).toEqual([]);
     expect(fx.ssh.getClient(fx.server.id)).not.toBeNull();
+  });
+});
+
+/** A shell channel whose output the test emits itself, in one go. */
+class ScriptedChannel extends EventEmitter {
+  readonly stderr = Object.assign(new EventEmitter(), { pause: () => undefined, resume: () => undefined });
+  written: Buffer[] = [];
+  write(data: Buffer): boolean { this.written.push(data); return true; }
+  setWindow(): void {}
+  pause(): this { return this; }
+  resume(): this { return this; }
+  close(): void { this.emit('close'); }
+}
+
+describe('shell output leaving the gateway', () => {
+  async function scripted(): Promise<{ c: ShellClient; channel: ScriptedChannel }> {
+    const channel = new ScriptedChannel();
+    fx.backend = {
+      getClient: () => ({}) as Client,
+      attachSession: async () => channel as unknown as ClientChannel,
+    };
+    const c = new ShellClient(fx.url, true);
+    await c.open('any', 'any');
+    return { c, channel };
+  }
+
+  it('sends what arrived in one event-loop turn as one message', async () => {
+    const { c, channel } = await scripted();
+    for (let i = 0; i < 100; i++) channel.emit('data', Buffer.from(`${i % 10}`));
+    channel.stderr.emit('data', Buffer.from('!'));
+    await c.waitFor(() => c.received === 101, 5_000, 'the output');
+    expect(c.messages).toBe(1);
+    expect(c.output.toString()).toBe('0123456789'.repeat(10) + '!');
+    c.ws.close();
+  });
+
+  it('sends the last output before closing with the end code', async () => {
+    const { c, channel } = await scripted();
+    channel.emit('data', Buffer.from('logout\r\n'));
+    channel.emit('close');
+    expect(await c.closed()).toBe(SHELL_CLOSE_ENDED);
+    expect(c.output.toString()).toBe('logout\r\n');
   });
 });

@@ -3,11 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import { Server } from '../../../src/core/models/server.ts';
 import { hostKeyInfo } from '../../../src/gateway/services/known_hosts.ts';
 import { SSHService } from '../../../src/gateway/services/ssh_service.ts';
 import { TmuxService } from '../../../src/gateway/services/tmux_service.ts';
+import { OutputTurns } from '../../../src/gateway/shell/output_turns.ts';
 import { serveShell, type ShellBackend } from '../../../src/gateway/shell/shell_endpoint.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
 
@@ -35,7 +36,8 @@ export async function startShellFixture(): Promise<ShellFixture> {
     getClient: (id) => ssh.getClient(id),
     attachSession: (client, name, columns, rows) => tmux.attachSession(client, name, columns, rows),
   };
-  wss.on('connection', (ws) => serveShell(ws, fixture.backend));
+  const turns = new OutputTurns();
+  wss.on('connection', (ws) => serveShell(ws, fixture.backend, turns));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -60,17 +62,20 @@ export class ShellClient {
   readonly controls: { type: string; message?: string; kind?: string }[] = [];
   output = Buffer.alloc(0);
   received = 0;
+  /** Binary (output) messages received. */
+  messages = 0;
   closeCode: number | null = null;
   private readonly _closed: Promise<number>;
 
-  constructor(url: string, private readonly _autoAck = false) {
-    this.ws = new WebSocket(url);
+  constructor(url: string, private readonly _autoAck = false, options: ClientOptions = {}) {
+    this.ws = new WebSocket(url, options);
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (!isBinary) {
         this.controls.push(JSON.parse(data.toString('utf8')) as { type: string });
         return;
       }
       this.received += data.length;
+      this.messages++;
       // Keep only the tail: a flood must not fill the test's memory.
       this.output = Buffer.concat([this.output, data]).subarray(-64 * 1024);
       if (this._autoAck) this.send({ type: 'ack', bytes: data.length });

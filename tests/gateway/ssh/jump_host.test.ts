@@ -69,7 +69,7 @@ describe('jump host', () => {
     const server = serverFor(sshd, { jumpHost: '127.0.0.1', jumpPort: sshd.port, jumpUsername: null, jumpPassword: sshd.password });
     expect(await fx.ssh.exec(await fx.ssh.connect(server), 'echo ok')).toBe('ok\n');
     await expect(fx.ssh.connect(serverFor(sshd, { ...server, id: 'empty-user', jumpUsername: '' })))
-      .rejects.toThrow(/authentication methods failed/);
+      .rejects.toThrow(`The jump host 127.0.0.1:${sshd.port} refused authentication as "": check the user name and the password.`);
   });
 
   it("uses the server's kind when no jump kind is set, opening the jump key with the server's passphrase", async () => {
@@ -84,7 +84,7 @@ describe('jump host', () => {
 
   it("does not lend the server's password to the jump host", async () => {
     const server = serverFor(sshd, { jumpHost: '127.0.0.1', jumpPort: sshd.port, jumpAuthType: AuthType.password, jumpPassword: null });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/authentication methods failed/);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(`The jump host 127.0.0.1:${sshd.port} refused authentication`);
     expect(fx.ssh.getClient(server.id)).toBeNull();
   });
 
@@ -92,14 +92,14 @@ describe('jump host', () => {
     fx.ssh.disconnectAll();
     await waitFor(async () => (await liveConnections()) === 0);
     const server = serverFor(sshd, { password: 'wrong', jumpHost: '127.0.0.1', jumpPort: sshd.port, jumpPassword: sshd.password });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/authentication methods failed/);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(`The server 127.0.0.1:${sshd.port} refused authentication as "${sshd.username}"`);
     expect(fx.ssh.getClient(server.id)).toBeNull();
     await waitFor(async () => (await liveConnections()) === 0);
   });
 
   it('fails when the jump host cannot forward to the target', async () => {
     const server = serverFor(sshd, { port: 1, jumpHost: '127.0.0.1', jumpPort: sshd.port, jumpPassword: sshd.password });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/Connection refused|open failed/i);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(/^The jump host 127\.0\.0\.1 could not reach 127\.0\.0\.1:1 \((connection refused|open failed)\)/i);
   });
 
   it('connects directly when the jump host is the empty text', async () => {

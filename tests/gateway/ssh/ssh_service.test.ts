@@ -30,14 +30,12 @@ describe('logins', () => {
   ];
   it.each(keyNames)('logs in with the %s key', async (name) => {
     const key = sshd.keys[name];
-    const client = await fx.ssh._connectDirect({
-      host: sshd.host, port: sshd.port, username: sshd.username, kind: AuthType.privateKey,
-      password: 'not used', privateKey: key.privateKey, passphrase: key.passphrase,
-    });
+    const server = serverFor(sshd, { authType: AuthType.privateKey, password: 'not used', privateKey: key.privateKey, passphrase: key.passphrase });
+    const client = await fx.ssh.connect(server);
     try {
       expect(await fx.ssh.exec(client, 'echo ok')).toBe('ok\n');
     } finally {
-      client.end();
+      fx.ssh.disconnect(server.id);
     }
   });
 
@@ -63,27 +61,44 @@ describe('logins', () => {
   });
 
   it.each([
-    ['text that is no key', () => 'hello', /Cannot parse the private key/],
+    ['text that is no key', () => 'hello', /^This is not a private key in a format Halvek reads/],
     ['a public key', () => sshd.keys.ed25519.publicKey, /holds no private key/],
   ])('refuses %s in the key field', async (_label, text, message) => {
     const server = serverFor(sshd, { authType: AuthType.privateKey, privateKey: text() });
     await expect(fx.ssh.connect(server)).rejects.toThrow(message);
   });
 
-  it.each<[string, Parameters<typeof serverFor>[1]]>([
-    ['a wrong password', { password: 'wrong' }],
-    ['an absent password (answered with "")', { password: null }],
-    ['a key sshd does not accept', { authType: AuthType.privateKey, privateKey: '' }],
-    ['the private-key kind without key text', { authType: AuthType.privateKey, privateKey: null, password: 'ignored' }],
-  ])('fails authentication with %s and caches nothing', async (_label, fields) => {
-    const server = serverFor(sshd, fields);
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/All configured authentication methods failed/);
+  it.each<[string, () => Parameters<typeof serverFor>[1], RegExp]>([
+    ['a wrong password', () => ({ password: 'wrong' }), /check the user name and the password\.$/],
+    ['an absent password (answered with "")', () => ({ password: null }), /check the user name and the password\.$/],
+    ['a key sshd does not accept', () => ({ authType: AuthType.privateKey, privateKey: sshd.keys.unauthorized.privateKey }), /public half is in the server's authorized_keys/],
+    ['the private-key kind with empty key text', () => ({ authType: AuthType.privateKey, privateKey: '' }), /no private key is set/],
+    ['the private-key kind without key text', () => ({ authType: AuthType.privateKey, privateKey: null, password: 'ignored' }), /no private key is set/],
+  ])('fails authentication with %s, saying so, and caches nothing', async (_label, fields, hint) => {
+    const server = serverFor(sshd, fields());
+    const err = (await fx.ssh.connect(server).catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(new RegExp(`^The server 127\\.0\\.0\\.1:${sshd.port} refused authentication as "${sshd.username}": `));
+    expect(err.message).toMatch(hint);
     expect(fx.ssh.getClient(server.id)).toBeNull();
   });
+});
 
-  it('fails with the socket error on a refused port', async () => {
-    const port = await closedPort();
-    await expect(fx.ssh.connect(serverFor(sshd, { port }))).rejects.toThrow(/ECONNREFUSED/);
+describe('connect failures read as sentences', () => {
+  it.each<[string, () => Promise<Partial<Parameters<typeof serverFor>[1]>>, RegExp]>([
+    ['a refused port', async () => ({ port: await closedPort() }), /^The server 127\.0\.0\.1:\d+ refused the connection: check the host and port/],
+    ['a host name that does not exist', async () => ({ host: 'no-such-host.invalid' }), /^The host name no-such-host\.invalid of the server (was not found|could not be looked up)/],
+    ['a port where something else answers and closes', async () => ({ port: await server((s) => s.end('HTTP/1.1 400 Bad Request\r\n\r\n')) }),
+      /^The server 127\.0\.0\.1:\d+ (closed the connection before the SSH handshake|dropped the connection)/],
+    ['a port that never speaks', async () => ({ port: await server(() => undefined) }), /did not complete an SSH handshake: is it an SSH server\?$/],
+  ])('%s', async (_label, fields, message) => {
+    const quick = await serviceFor(sshd, { handshakeTimeoutMs: 300 });
+    try {
+      const err = (await quick.ssh.connect(serverFor(sshd, await fields())).catch((e: unknown) => e)) as Error;
+      expect(err.message).toMatch(message);
+      expect(err.message).not.toMatch(/E[A-Z]{4,}|ssl|routines/);
+    } finally {
+      await quick.cleanup();
+    }
   });
 });
 
@@ -168,6 +183,63 @@ describe('the cache', () => {
     off();
   });
 
+  it('two connects at once share one connection, which disconnect closes', async () => {
+    const server = serverFor(sshd);
+    const before = await sshd.connectionCount();
+    const [a, b] = await Promise.all([fx.ssh.connect(server), fx.ssh.connect(server)]);
+    expect(a).toBe(b);
+    expect(await sshd.connectionCount()).toBe(before + 1);
+    fx.ssh.disconnect(server.id);
+    await closed(a);
+    await eventually(async () => (await sshd.connectionCount()) === before);
+  });
+
+  it('a connect that replaces the cached client closes the old one', async () => {
+    const server = serverFor(sshd);
+    const before = await sshd.connectionCount();
+    const first = await fx.ssh.connect(server);
+    const second = await fx.ssh.connect(server);
+    expect(fx.ssh.getClient(server.id)).toBe(second);
+    await closed(first);
+    expect(await sshd.connectionCount()).toBe(before + 1);
+    fx.ssh.disconnect(server.id);
+    await eventually(async () => (await sshd.connectionCount()) === before);
+  });
+
+  it('a connect with other settings while one runs owns the cache; the earlier one closes its client', async () => {
+    const server = serverFor(sshd);
+    const changed = serverFor(sshd, { id: server.id, name: 'renamed' });
+    const before = await sshd.connectionCount();
+    const [a, b] = await Promise.all([fx.ssh.connect(server), fx.ssh.connect(changed)]);
+    expect(a).toBe(b);
+    expect(fx.ssh.getClient(server.id)).toBe(b);
+    await eventually(async () => (await sshd.connectionCount()) === before + 1);
+    fx.ssh.disconnect(server.id);
+  });
+
+  it('dropIfDead keeps a live connection and drops one that does not answer', async () => {
+    const server = serverFor(sshd);
+    const live = await fx.ssh.connect(server);
+    expect(await fx.ssh.dropIfDead(server.id)).toBe(false);
+    expect(fx.ssh.getClient(server.id)).toBe(live);
+    expect(await fx.ssh.exec(live, 'echo still')).toBe('still\n');
+    expect(await fx.ssh.dropIfDead('no such id')).toBe(false);
+
+    const relay = await blackholeRelay(sshd.port);
+    const quick = await serviceFor(sshd, { keepaliveIntervalMs: 0, probeTimeoutMs: 300 }, [`[127.0.0.1]:${relay.port}`]);
+    try {
+      const far = serverFor(sshd, { port: relay.port });
+      const client = await quick.ssh.connect(far);
+      relay.silence();
+      expect(await quick.ssh.dropIfDead(far.id)).toBe(true);
+      expect(quick.ssh.getClient(far.id)).toBeNull();
+      await closed(client);
+    } finally {
+      await quick.cleanup();
+      relay.close();
+    }
+  });
+
   it('a private instance starts with an empty cache of its own', async () => {
     const server = serverFor(sshd);
     const shared = await fx.ssh.connect(server);
@@ -196,6 +268,24 @@ describe('keepalives', () => {
     }
   });
 });
+
+/** A TCP server on a free port doing `onConnection` with each connection; closed after the tests. */
+const servers: NetServer[] = [];
+afterAll(() => { for (const s of servers) s.close(); });
+async function server(onConnection: (socket: Socket) => void): Promise<number> {
+  const srv = createServer(onConnection);
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return (srv.address() as { port: number }).port;
+}
+
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('condition not reached');
+}
 
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {

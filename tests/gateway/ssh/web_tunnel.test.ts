@@ -2,13 +2,13 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { AuthType } from '../../../src/core/models/auth_type.ts';
 import { WebSocketSSHSocket } from '../../../src/gateway/services/websocket_ssh_socket.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
@@ -133,6 +133,27 @@ describe('WebSocketSSHSocket', () => {
     sock.destroy();
   });
 
+  it('a reader that lags pauses the WebSocket, so TCP holds the endpoint back; reading resumes it', async () => {
+    const pause = vi.spyOn(WebSocket.prototype, 'pause');
+    const message = Buffer.alloc(64 * 1024, 7);
+    endpoint.onConnection = (ws) => {
+      for (let i = 0; i < 100; i++) ws.send(message, { binary: true });
+    };
+    try {
+      const sock = await WebSocketSSHSocket.connect(endpoint.host, { ca: cert });
+      sock.pause();
+      await until(() => pause.mock.calls.length > 0);
+      expect(sock.readableLength).toBeLessThan(100 * message.length);
+      let got = 0;
+      sock.on('data', (d: Buffer) => { got += d.length; });
+      sock.resume();
+      await until(() => got === 100 * message.length);
+      sock.destroy();
+    } finally {
+      pause.mockRestore();
+    }
+  });
+
   it('destroy closes with 1001 and settles done once', async () => {
     let code = 0;
     let peer: WebSocket | null = null;
@@ -205,7 +226,65 @@ describe('SSHService over the web tunnel', () => {
   it('passes on a wrong password over the tunnel', async () => {
     endpoint.onConnection = relayToSshd(sshd.port);
     const server = serverFor(sshd, { host: endpoint.host, useCloudflareTunnel: true, password: 'wrong' });
-    await expect(fx.ssh.connect(server)).rejects.toThrow(/authentication methods failed/);
+    await expect(fx.ssh.connect(server)).rejects.toThrow(`The server behind the web tunnel ${endpoint.host} refused authentication`);
     expect(fx.ssh.getClient(server.id)).toBeNull();
+  });
+
+  it('an endpoint that goes away ends the connection; the next connect tries again and says why it fails', async () => {
+    const own = await startEndpoint();
+    own.onConnection = relayToSshd(sshd.port);
+    const service = await serviceFor(sshd, { tunnel: { ca: cert } }, [own.host]);
+    try {
+      const server = serverFor(sshd, { host: own.host, useCloudflareTunnel: true });
+      const client = await service.ssh.connect(server);
+      const gone = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the SSH connection did not close')), 5_000);
+        client.once('close', () => { clearTimeout(timer); resolve(); });
+      });
+      await own.close();
+      await gone;
+      expect(service.ssh.getClient(server.id)).toBeNull();
+      await expect(service.ssh.connect(server)).rejects.toThrow(`The web tunnel endpoint ${own.host} refused the connection`);
+    } finally {
+      await service.cleanup();
+    }
+  });
+});
+
+describe('tunnel failures read as sentences', () => {
+  let fx: ServiceFixture;
+  beforeAll(async () => {
+    fx = await serviceFor(sshd, { tunnel: { ca: cert } });
+  });
+  afterAll(() => fx?.cleanup());
+
+  const tunnelTo = async (handler: (req: IncomingMessage, res: ServerResponse) => void, tls: boolean): Promise<{ host: string; close(): void }> => {
+    const srv = tls ? createHttpsServer({ key, cert }, handler) : createHttpServer(handler);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    return { host: `127.0.0.1:${(srv.address() as { port: number }).port}`, close: () => srv.close() };
+  };
+
+  it.each<[string, boolean, RegExp]>([
+    ['an endpoint without TLS', false, /^The web tunnel endpoint 127\.0\.0\.1:\d+ does not speak TLS: /],
+    ['an endpoint that answers HTTP without the WebSocket', true, /^The web tunnel endpoint 127\.0\.0\.1:\d+ answered HTTP 404 instead of opening a WebSocket/],
+  ])('%s', async (_label, tls, message) => {
+    const srv = await tunnelTo((_req, res) => { res.writeHead(404); res.end(); }, tls);
+    try {
+      const err = (await fx.ssh.connect(serverFor(sshd, { host: srv.host, useCloudflareTunnel: true })).catch((e: unknown) => e)) as Error;
+      expect(err.message).toMatch(message);
+      expect(err.message).not.toMatch(/ssl|routines|E[A-Z]{4,}/);
+    } finally {
+      srv.close();
+    }
+  });
+
+  it('an endpoint whose certificate nobody signed', async () => {
+    const strict = await serviceFor(sshd);
+    try {
+      const err = (await strict.ssh.connect(serverFor(sshd, { host: endpoint.host, useCloudflareTunnel: true })).catch((e: unknown) => e)) as Error;
+      expect(err.message).toBe(`The web tunnel endpoint ${endpoint.host} presented a certificate that no trusted authority signed (self-signed or unknown issuer): connection refused.`);
+    } finally {
+      await strict.cleanup();
+    }
   });
 });

@@ -50,6 +50,9 @@ export class FakeSsh implements AppSshService {
     this.open.delete(serverId);
     this.changed();
   }
+  async dropIfDead(): Promise<boolean> {
+    return false;
+  }
   exec(): Promise<string> {
     throw new Error('not used');
   }

@@ -1,0 +1,99 @@
+/**
+ * When shell output leaves the gateway. A WebSocket message costs a system call whatever its
+ * size, so output is gathered: what a shell receives during one event-loop turn goes out as one
+ * message, a shell that is streaming (its last message, under `HOLD_MS` ago, carried
+ * `STREAMING_BYTES` or more) sends at most once per `HOLD_MS` unless it asks urgently, and all shells together send at
+ * most a budget per turn, shared out evenly. Anything else, an echo above all, leaves in the
+ * next turn.
+ *
+ *   const turns = new OutputTurns();
+ *   turns.want(source);          // source.flush(limit) is called in a coming turn
+ *   turns.want(source, true);    // in the next turn, even while streaming
+ *
+ * Every source that is due in a turn gets one flush of an equal share; one that still has
+ * output afterwards asks again.
+ */
+
+/**
+ * Bytes all shells together send in one turn. While shells flood, the gateway is busy and an
+ * echo waits for the turn under way: a small budget keeps turns short (measured: 16 KB gave a
+ * lower echo p99 beside floods than 64 KB, at the same output speed of a single shell).
+ */
+export const TURN_BUDGET = 16 * 1024;
+/** The least one shell may send in a turn, however many shells have output. */
+export const MIN_SHARE = 1024;
+/** A streaming shell's output leaves at most this often. */
+export const HOLD_MS = 4;
+/** A message this large makes a shell count as streaming; echo and typing stay far below. */
+export const STREAMING_BYTES = 512;
+
+export interface OutputSource {
+  /** Sends at most `limit` bytes of what is waiting, as one message; returns the bytes sent. */
+  flush(limit: number): number;
+}
+
+interface LastFlush {
+  at: number;
+  bytes: number;
+}
+
+export class OutputTurns {
+  private _due = new Set<OutputSource>();
+  private readonly _held = new Map<OutputSource, ReturnType<typeof setTimeout>>();
+  private readonly _last = new WeakMap<OutputSource, LastFlush>();
+  private _scheduled = false;
+
+  constructor(
+    private readonly _budget = TURN_BUDGET,
+    private readonly _minShare = MIN_SHARE,
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
+
+  /** `source` has output waiting; `urgent` skips the hold of a streaming source. */
+  want(source: OutputSource, urgent = false): void {
+    if (this._due.has(source)) return;
+    const held = this._held.get(source);
+    if (held !== undefined && !urgent) return;
+    const last = this._last.get(source);
+    const wait = !urgent && last !== undefined && last.bytes >= STREAMING_BYTES ? last.at + HOLD_MS - this._now() : 0;
+    if (wait > 0) {
+      this._held.set(source, setTimeout(() => this._release(source), Math.ceil(wait)));
+      return;
+    }
+    if (held !== undefined) {
+      clearTimeout(held);
+      this._held.delete(source);
+    }
+    this._due.add(source);
+    this._schedule();
+  }
+
+  /** Forgets a source that is gone. */
+  drop(source: OutputSource): void {
+    this._due.delete(source);
+    const held = this._held.get(source);
+    if (held !== undefined) clearTimeout(held);
+    this._held.delete(source);
+  }
+
+  private _release(source: OutputSource): void {
+    this._held.delete(source);
+    this._due.add(source);
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setImmediate(() => this._turn());
+  }
+
+  private _turn(): void {
+    this._scheduled = false;
+    const sources = [...this._due];
+    this._due = new Set();
+    const share = Math.max(this._minShare, Math.floor(this._budget / sources.length));
+    const now = this._now();
+    for (const source of sources) this._last.set(source, { at: now, bytes: source.flush(share) });
+  }
+}
