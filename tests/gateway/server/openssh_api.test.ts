@@ -119,7 +119,7 @@ describe('made keys through the API', () => {
     const keys = new RemoteKeyService(await gw.app());
     await expect(keys.installPublicKey(record('k'), 'ssh-ed25519 AAAA; rm -rf ~')).rejects.toThrow(/authorized_keys form/);
     const key = await keys.generateKey('c', null);
-    await expect(keys.installPublicKey(record('k', { password: 'wrong' }), key.publicKey)).rejects.toThrow(/authentication methods failed/);
+    await expect(keys.installPublicKey(record('k', { password: 'wrong' }), key.publicKey)).rejects.toThrow(/refused authentication/);
     await expect(keys.generateKey('two\nlines', null)).rejects.toThrow(/one line/);
   });
 });

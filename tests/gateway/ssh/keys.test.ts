@@ -152,7 +152,7 @@ describe('installing a public key on a real server', () => {
 
   it('fails with the login error when the password is wrong, and with the shell error when the folder cannot be made', async () => {
     const key = await generateEd25519Key('halvek@x', null);
-    await expect(installPublicKey(fx.ssh, serverFor(sshd, { password: 'wrong' }), key.publicKey)).rejects.toThrow(/authentication methods failed/);
+    await expect(installPublicKey(fx.ssh, serverFor(sshd, { password: 'wrong' }), key.publicKey)).rejects.toThrow(/refused authentication/);
     await sh('rm -rf ~/.ssh && touch ~/.ssh');
     await expect(installPublicKey(fx.ssh, byPassword(), key.publicKey)).rejects.toThrow(/command failed \(exit 1\)/);
     await sh('rm -f ~/.ssh');
