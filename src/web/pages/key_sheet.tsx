@@ -71,23 +71,31 @@ export function KeySheet({ state }: { state: ServerEditPageState }) {
               <IonIcon slot="start" icon={copyOutline} />
               {TEXT.copy}
             </IonButton>
-            {state.canInstallKey ? (
-              <IonButton expand="block" className="halvek-install-key" disabled={state.busy} onClick={() => void state._installKey()}>
-                {state._installing ? (
-                  <>
-                    <IonSpinner name="crescent" slot="start" className="halvek-small-spinner" />
-                    {TEXT.installing}
-                  </>
-                ) : (
-                  <>
-                    <IonIcon slot="start" icon={cloudUploadOutline} />
-                    {TEXT.install}
-                  </>
-                )}
-              </IonButton>
-            ) : (
-              <p className="halvek-key-sheet-hint">{TEXT.installNeedsPassword}</p>
-            )}
+            <IonInput
+              fill="outline"
+              labelPlacement="floating"
+              label={TEXT.installPassword}
+              type="password"
+              autocomplete="current-password"
+              name="installPassword"
+              value={state._passwordCtl.text}
+              onIonInput={(e) => state._setInstallPassword(e.detail.value ?? '')}
+              helperText={state._passwordCtl.text === '' ? TEXT.installNeedsPassword : undefined}
+              className="halvek-field"
+            />
+            <IonButton expand="block" className="halvek-install-key" disabled={!state.canInstallKey || state.busy} onClick={() => void state._installKey()}>
+              {state._installing ? (
+                <>
+                  <IonSpinner name="crescent" slot="start" className="halvek-small-spinner" />
+                  {TEXT.installing}
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={cloudUploadOutline} />
+                  {TEXT.install}
+                </>
+              )}
+            </IonButton>
             <IonButton fill="clear" className="halvek-key-close" onClick={() => state._closeKeySheet()}>{TEXT.close}</IonButton>
           </div>
         )}

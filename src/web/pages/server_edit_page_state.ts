@@ -44,7 +44,8 @@ export const KEY_TEXT = {
   copyFailed: '复制失败，请长按公钥手动复制',
   install: '安装公钥到服务器',
   installing: '安装中...',
-  installNeedsPassword: '填写了服务器的登录密码（「密码」）时，可以直接把公钥安装到服务器。',
+  installPassword: '服务器登录密码',
+  installNeedsPassword: '填写服务器的登录密码后，可以直接把公钥安装到服务器（密码只用于这次安装）。',
   close: '完成',
   replaceTitle: '替换私钥',
   replaceMessage: '私钥栏中已有私钥。生成新密钥会替换它（保存后生效），确定继续吗？',
@@ -399,6 +400,12 @@ export class ServerEditPageState extends PageState {
     this._privateKeyCtl.text = key.privateKey;
     this._passphraseCtl.text = passphrase;
     this._keyPhase = 'done';
+    this.redraw();
+  }
+
+  /** The key sheet's password field: the form's own password, which the install logs in with. */
+  _setInstallPassword(text: string): void {
+    this._passwordCtl.text = text;
     this.redraw();
   }
 
