@@ -537,6 +537,20 @@ describe('ServerEditPageState: installing the public key', () => {
     expect(t.snacks).toEqual([['请先填写名称、主机地址和用户名', 'warning']]);
   });
 
+  it("takes the password from the sheet's field: install is offered once it is there, and logs in with it", async () => {
+    const t = await withKey('');
+    let redraws = 0;
+    t.state.subscribe(() => redraws++);
+    t.state._setInstallPassword('from-sheet');
+    expect(redraws).toBe(1);
+    expect(t.state.canInstallKey).toBe(true);
+    await t.state._installKey();
+    expect(t.keyService.installed[0]!.server).toMatchObject({ authType: 0, password: 'from-sheet' });
+    // A key login keeps no password in the record.
+    await t.state._save();
+    expect(t.saved[0]).toMatchObject({ authType: 1, password: null });
+  });
+
   it('an unknown host key is asked about before the install, and saving waits meanwhile', async () => {
     const t = await withKey();
     t.keyService.installs.push(unknownKey());
