@@ -99,7 +99,9 @@ describe('an OpenSSH setup brought into the app', () => {
     const importButton = screen(page).locator('ion-button.halvek-import');
     expect(await importButton.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
 
-    await fill(page, 'SSH 配置', config);
+    // Picked as a file: its text goes into the field, where it can still be edited.
+    await screen(page).locator('input[type="file"]').setInputFiles({ name: 'config', mimeType: 'text/plain', buffer: Buffer.from(config) });
+    await expect.poll(() => field(page, 'SSH 配置').inputValue()).toBe(config);
     const added = screen(page).locator('.halvek-import-host');
     await expect.poll(() => added.count()).toBe(2);
     expect(await screen(page).locator('.halvek-import-added ion-list-header').textContent()).toBe('将添加 2 台服务器');
