@@ -6,10 +6,16 @@ import { paths, usePageResults } from '../navigation.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { keyboardIcon } from '../widgets/icons.ts';
+import { PopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { ServerCard } from '../widgets/server_card.tsx';
-import { HomePageState } from './home_page_state.ts';
+import { HomePageState, type HomeMenuValue } from './home_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { t } from '../i18n/texts.ts';
+
+const MENU: MenuEntry<HomeMenuValue>[] = [
+  { value: 'knownHosts', text: t.home.knownHosts },
+  { value: 'importSshConfig', text: t.home.importSshConfig },
+];
 
 /** The server list: the first screen. */
 export function HomePage() {
@@ -26,6 +32,8 @@ export function HomePage() {
       openServerEdit: (server) => results.open<boolean>(server ? paths.editServer(server.id) : paths.newServer),
       openSessionList: (server) => results.open(paths.sessions(server.id)),
       openPanelList: () => router.push(paths.panels, 'forward', 'push'),
+      openKnownHosts: () => router.push(paths.knownHosts, 'forward', 'push'),
+      openSshConfigImport: () => results.open<boolean>(paths.sshConfigImport),
     },
     dialogs: {
       confirmDelete: (server) => confirm({
@@ -49,6 +57,7 @@ export function HomePage() {
             <IonButton aria-label={t.home.panels} title={t.home.panels} onClick={() => state._openPanelList()}>
               <IonIcon slot="icon-only" icon={keyboardIcon} />
             </IonButton>
+            <PopupMenu label={t.common.more} entries={MENU} onSelect={(value) => void state._onMenu(value)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
