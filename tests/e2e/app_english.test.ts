@@ -1,7 +1,8 @@
 // The app in an English browser end to end, on a 360 × 640 touch phone with the real gateway
 // and a real OpenSSH server with tmux: from the empty home page through adding a server,
-// trusting its key and creating a session to a live terminal, every screen in English and not
-// one Chinese character on the way (shadow roots, labels and tooltips included).
+// trusting its key and creating a session to a live terminal, then the trusted hosts screen;
+// every screen in English and not one Chinese character on the way (shadow roots, labels and
+// tooltips included).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../harness/sshd.ts';
@@ -148,5 +149,18 @@ describe('the English interface', () => {
     expect(entries.map((e) => e.trim())).toEqual(['Rename', 'Bind shortcut panel', 'Kill session']);
     expect(await chineseOnPage()).toEqual([]);
     await page.keyboard.press('Escape');
+  });
+
+  it('lists the trusted key in English on the trusted hosts screen', async () => {
+    await page.goBack();
+    await card('tmux-box').waitFor();
+    await tap(screen(page).locator('ion-header ion-button.halvek-menu-button'));
+    const entries = await page.locator('ion-popover:not(.overlay-hidden) ion-item').allTextContents();
+    expect(entries.map((e) => e.trim())).toEqual(['Trusted hosts', 'Import SSH config']);
+    await tap(page.locator('ion-popover:not(.overlay-hidden) ion-item', { hasText: 'Trusted hosts' }));
+    await screen(page).locator('ion-title', { hasText: 'Trusted hosts' }).waitFor();
+    const row = screen(page).locator('.halvek-known-host', { hasText: `${sshd.host}:${sshd.port}` });
+    expect(await row.locator('.halvek-known-host-servers').textContent()).toBe('Used by: tmux-box');
+    expect(await chineseOnPage()).toEqual([]);
   });
 });
