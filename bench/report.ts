@@ -72,27 +72,36 @@ function figure(chart: Chart, body: string, height: number, names: string[], col
     `${legend(names, colours)}<svg viewBox="0 0 ${WIDTH} ${height}" width="${WIDTH}" height="${height}" role="img" aria-label="${escapeHtml(chart.title)}">${body}</svg></figure>`;
 }
 
-/** Rows of one group after another, a label on the first row of each group. */
-function rowLabel(y: number, group: string, first: boolean, name: string): string {
-  const g = first ? `<text x="4" y="${y + 4}" class="group">${escapeHtml(group)}</text>` : '';
-  return `${g}<text x="${LABEL_WIDTH - 6}" y="${y + 4}" class="label">${escapeHtml(name)}</text>`;
+/** A group's title on a line of its own above its rows. */
+function groupTitle(y: number, group: string): string {
+  return `<text x="4" y="${y + 4}" class="group">${escapeHtml(group)}</text>`;
+}
+
+function rowLabel(y: number, name: string): string {
+  return `<text x="${LABEL_WIDTH - 6}" y="${y + 4}" class="label">${escapeHtml(name)}</text>`;
+}
+
+/** Height of the rows of `groups` plus the axis below them. */
+function rowsHeight(groups: { series: unknown[] }[]): number {
+  return groups.reduce((n, g) => n + g.series.length + 1, 0) * ROW_HEIGHT + groups.length * 4 + 30;
 }
 
 function distribution(chart: DistributionChart, colours: Colours): string {
   const all = chart.groups.flatMap((g) => g.series.flatMap((s) => s.samples));
-  const rows = chart.groups.reduce((n, g) => n + g.series.length, 0);
-  const height = rows * ROW_HEIGHT + chart.groups.length * 8 + 30;
+  const height = rowsHeight(chart.groups);
   const axisY = height - 22;
   const scale = logScale(Math.min(...all), Math.max(...all), LABEL_WIDTH, WIDTH - RIGHT);
   let y = 12;
   let body = '';
   for (const g of chart.groups) {
-    g.series.forEach((s, i) => {
+    body += groupTitle(y, g.label);
+    y += ROW_HEIGHT;
+    g.series.forEach((s) => {
       const q = (p: number) => scale.at(percentile(s.samples, p)).toFixed(1);
       const max = Math.max(...s.samples);
       const c = colours.of(s.name);
       const tip = `${g.label}, ${s.name}: median ${formatNumber(percentile(s.samples, 0.5))}, p99 ${formatNumber(percentile(s.samples, 0.99))}, max ${formatNumber(max)} ${chart.unit} (${s.samples.length} samples)`;
-      body += `<g><title>${escapeHtml(tip)}</title>${rowLabel(y, g.label, i === 0, s.name)}` +
+      body += `<g><title>${escapeHtml(tip)}</title>${rowLabel(y, s.name)}` +
         `<line x1="${q(0.01)}" x2="${q(0.99)}" y1="${y}" y2="${y}" stroke="${c}" stroke-width="2"/>` +
         `<rect x="${q(0.25)}" y="${y - 6}" width="${Math.max(1, Number(q(0.75)) - Number(q(0.25))).toFixed(1)}" height="12" fill="${c}" fill-opacity="0.35" stroke="${c}"/>` +
         `<line x1="${q(0.5)}" x2="${q(0.5)}" y1="${y - 7}" y2="${y + 7}" stroke="${c}" stroke-width="3"/>` +
@@ -100,7 +109,7 @@ function distribution(chart: DistributionChart, colours: Colours): string {
         `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(percentile(s.samples, 0.99))}</text></g>`;
       y += ROW_HEIGHT;
     });
-    y += 8;
+    y += 4;
   }
   const names = unique(chart.groups.flatMap((g) => g.series.map((s) => s.name)));
   return figure(chart, body + xAxis(scale, axisY, axisY, chart.unit), height, names, colours,
@@ -109,22 +118,23 @@ function distribution(chart: DistributionChart, colours: Colours): string {
 
 function bars(chart: BarChart, colours: Colours): string {
   const all = chart.groups.flatMap((g) => g.series.flatMap((s) => [s.value, ...(s.samples ?? [])]));
-  const rows = chart.groups.reduce((n, g) => n + g.series.length, 0);
-  const height = rows * ROW_HEIGHT + chart.groups.length * 8 + 30;
+  const height = rowsHeight(chart.groups);
   const axisY = height - 22;
   const scale = linearScale(Math.max(...all), LABEL_WIDTH, WIDTH - RIGHT);
   let y = 12;
   let body = '';
   for (const g of chart.groups) {
-    g.series.forEach((s, i) => {
+    body += groupTitle(y, g.label);
+    y += ROW_HEIGHT;
+    g.series.forEach((s) => {
       const c = colours.of(s.name);
       const dots = (s.samples ?? []).map((v) => `<circle cx="${scale.at(v).toFixed(1)}" cy="${y}" r="2.5" fill="#000" fill-opacity="0.55"/>`).join('');
-      body += `<g><title>${escapeHtml(`${g.label}, ${s.name}: ${formatNumber(s.value)} ${chart.unit}`)}</title>${rowLabel(y, g.label, i === 0, s.name)}` +
+      body += `<g><title>${escapeHtml(`${g.label}, ${s.name}: ${formatNumber(s.value)} ${chart.unit}`)}</title>${rowLabel(y, s.name)}` +
         `<rect x="${LABEL_WIDTH}" y="${y - 7}" width="${(scale.at(s.value) - LABEL_WIDTH).toFixed(1)}" height="14" fill="${c}"/>${dots}` +
         `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(s.value)}</text></g>`;
       y += ROW_HEIGHT;
     });
-    y += 8;
+    y += 4;
   }
   const names = unique(chart.groups.flatMap((g) => g.series.map((s) => s.name)));
   return figure(chart, body + xAxis(scale, axisY, axisY, chart.unit), height, names, colours,
