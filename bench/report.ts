@@ -152,18 +152,19 @@ function lines(chart: LineChart, colours: Colours): string {
   const xAt = (i: number) => left + ((WIDTH - RIGHT - left) * (i + 0.5)) / chart.x.length;
   let body = scale.ticks.map((t) => `<line x1="${left}" x2="${WIDTH - RIGHT}" y1="${scale.at(t).toFixed(1)}" y2="${scale.at(t).toFixed(1)}" class="grid"/>` +
     `<text x="${left - 6}" y="${(scale.at(t) + 4).toFixed(1)}" class="label">${tickText(t)}</text>`).join('');
-  body += `<text x="${left - 6}" y="${top - 2}" class="label">${escapeHtml(chart.unit)}</text>`;
   body += chart.x.map((x, i) => `<text x="${xAt(i).toFixed(1)}" y="${bottom + 16}" class="tick">${x}</text>`).join('');
   body += `<text x="${(left + WIDTH - RIGHT) / 2}" y="${bottom + 32}" class="tick">${escapeHtml(chart.xLabel)}</text>`;
-  for (const s of chart.series) {
+  chart.series.forEach((s, n) => {
     const c = colours.of(s.name);
+    // Every other series labels its points below them, so that close points keep both labels.
+    const labelDy = n % 2 === 0 ? -6 : 16;
     const points = s.values.map((v, i) => `${xAt(i).toFixed(1)},${scale.at(v).toFixed(1)}`);
     body += `<polyline points="${points.join(' ')}" fill="none" stroke="${c}" stroke-width="2"/>`;
     body += s.values.map((v, i) => `<g><title>${escapeHtml(`${s.name}, ${chart.x[i]}: ${formatNumber(v)} ${chart.unit}`)}</title>` +
       `<circle cx="${xAt(i).toFixed(1)}" cy="${scale.at(v).toFixed(1)}" r="4" fill="${c}"/>` +
-      `<text x="${(xAt(i) + 7).toFixed(1)}" y="${(scale.at(v) - 6).toFixed(1)}" class="point">${formatNumber(v)}</text></g>`).join('');
-  }
-  return figure(chart, body, height, chart.series.map((s) => s.name), colours, 'lower is better');
+      `<text x="${(xAt(i) + 7).toFixed(1)}" y="${(scale.at(v) + labelDy).toFixed(1)}" class="point">${formatNumber(v)}</text></g>`).join('');
+  });
+  return figure(chart, body, height, chart.series.map((s) => s.name), colours, `${chart.unit}; lower is better`);
 }
 
 function unique(names: string[]): string[] {
