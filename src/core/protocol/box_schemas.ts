@@ -1,7 +1,9 @@
 // What each of the five boxes may hold. The gateway checks every write against these before
 // it touches a box, so a faulty or hostile app cannot store a value the records do not allow.
 import { checkRecord } from '../models/record_schema.ts';
-import { BOX_NAMES, isFontSize, RECORD_BOXES, VOICE_ENABLED_KEY, type BoxName, type RecordBoxLayout } from '../store/box_layout.ts';
+import {
+  BOX_NAMES, isFontSize, isSettingKey, isSettingValue, RECORD_BOXES, settingExpected, type BoxName, type RecordBoxLayout,
+} from '../store/box_layout.ts';
 import { Float, type BoxKey, type BoxValue } from '../store/record_box.ts';
 import { ProtocolError } from './codec.ts';
 import { throwFieldFault } from './box_values.ts';
@@ -40,8 +42,9 @@ const checks: Record<BoxName, Check> = {
     return value instanceof Float ? value : new Float(size);
   },
   settings: (key, value, path) => {
-    if (textKey(key, path) !== VOICE_ENABLED_KEY) throw new ProtocolError(`${path}: "${String(key)}" is not a setting.`);
-    if (typeof value !== 'boolean') throw new ProtocolError(`${path}: "${VOICE_ENABLED_KEY}" must be a flag.`);
+    const name = textKey(key, path);
+    if (!isSettingKey(name)) throw new ProtocolError(`${path}: "${name}" is not a setting.`);
+    if (!isSettingValue(name, value)) throw new ProtocolError(`${path}: "${name}" must be ${settingExpected(name, 'a flag')}.`);
     return value;
   },
 };

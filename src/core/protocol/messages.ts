@@ -11,6 +11,7 @@
 import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
+import { TmuxWindow } from '../tmux/tmux_window.ts';
 import type { BoxKey, BoxValue } from '../store/record_box.ts';
 import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
 import { boxKey, boxValue, server } from './box_values.ts';
@@ -55,6 +56,13 @@ export const tmuxSession: Codec<TmuxSession> = {
     const f = tmuxSessionFields.decode(j, path);
     return new TmuxSession({ ...f, created: new Date(f.created ?? Number.NaN) });
   },
+};
+
+const tmuxWindowFields = object({ id: text, index: integer, name: text, active: flag, panes: integer });
+
+export const tmuxWindow: Codec<TmuxWindow> = {
+  encode: (w) => tmuxWindowFields.encode({ id: w.id, index: w.index, name: w.name, active: w.active, panes: w.panes }),
+  decode: (j, path) => new TmuxWindow(tmuxWindowFields.decode(j, path)),
 };
 
 export interface Snapshot {
@@ -125,6 +133,13 @@ export const API_OPS = {
   'tmux.kill': op(object({ serverId, target: text }), nothing),
   /** The plain text of the session's active pane, history and screen (`paneCapture`). */
   'tmux.capture': op(object({ serverId, sessionName: text }), paneCaptureResult),
+  /** The windows of a session, named as the terminal attached it. */
+  'tmux.windows': op(object({ serverId, session: text }), list(tmuxWindow)),
+  'tmux.newWindow': op(object({ serverId, session: text }), text),
+  'tmux.selectWindow': op(object({ serverId, window: nonEmptyText }), nothing),
+  'tmux.stepWindow': op(object({ serverId, session: text, forward: flag }), nothing),
+  'tmux.renameWindow': op(object({ serverId, window: nonEmptyText, newName: text }), nothing),
+  'tmux.killWindow': op(object({ serverId, window: nonEmptyText }), nothing),
 } as const;
 
 export type ApiOps = typeof API_OPS;
