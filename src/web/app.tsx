@@ -5,7 +5,7 @@ import { NavigationType, Route, useLocation, useNavigationType, useParams } from
 import type { Server } from '../core/models/server.ts';
 import { LinkBanner, type LinkStatus } from './link_banner.tsx';
 import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
-import { lazyScreen, type LazyScreen } from './lazy_screen.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { HomePage } from './pages/home_page.tsx';
 import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
 import { warmUpTerminal } from './terminal_chunks.ts';
@@ -20,13 +20,22 @@ const terminalScreen = lazyScreen(() => import('./pages/terminal_page.tsx').then
 const editScreen = lazyScreen(() => import('./pages/server_edit_page.tsx').then((m) => m.ServerEditPage));
 const sessionsScreen = lazyScreen(() => import('./pages/session_list_page.tsx').then((m) => m.SessionListPage));
 const panelsScreen = lazyScreen(() => import('./pages/shortcut_panel_list_page.tsx').then((m) => m.ShortcutPanelListPage));
+const knownHostsScreen = lazyScreen(() => import('./pages/known_hosts_page.tsx').then((m) => m.KnownHostsPage));
+const sshConfigImportScreen = lazyScreen(() => import('./pages/ssh_config_import_page.tsx').then((m) => m.SshConfigImportPage));
 
-function screenOf(path: string): LazyScreen<never> | null {
-  const screen = path.includes('/terminal/') ? terminalScreen
-    : path.endsWith('/sessions') ? sessionsScreen
-      : path.startsWith(paths.newServer) || path.endsWith('/edit') ? editScreen
-        : path.startsWith(paths.panels) ? panelsScreen : null;
-  return screen as LazyScreen<never> | null;
+type Preloadable = { preload(): Promise<unknown> };
+
+/** The lazily loaded screen a path shows, if any. */
+function screenOf(path: string): Preloadable | null {
+  const screens: Array<[boolean, Preloadable]> = [
+    [path.includes('/terminal/'), terminalScreen],
+    [path.endsWith('/sessions'), sessionsScreen],
+    [path.startsWith(paths.newServer) || path.endsWith('/edit'), editScreen],
+    [path.startsWith(paths.panels), panelsScreen],
+    [path.startsWith(paths.knownHosts), knownHostsScreen],
+    [path.startsWith(paths.sshConfigImport), sshConfigImportScreen],
+  ];
+  return screens.find(([shows]) => shows)?.[1] ?? null;
 }
 
 /** Gives the page its results path and settles a caller still waiting once the page is gone. */
@@ -148,7 +157,9 @@ export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?
     document.title = 'Halvek';
     const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
     idle(() => {
-      for (const screen of [sessionsScreen, editScreen, panelsScreen]) void screen.preload().catch(() => undefined);
+      for (const screen of [sessionsScreen, editScreen, panelsScreen, knownHostsScreen, sshConfigImportScreen]) {
+        void screen.preload().catch(() => undefined);
+      }
     });
   }, []);
   return (
@@ -165,6 +176,11 @@ export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?
               <Route path="/server/:id/sessions" element={<SessionsRoute />} />
               <Route path="/server/:id/terminal/:session" element={<TerminalRoute />} />
               <Route path={freshOnEveryPush(paths.panels)} element={<panelsScreen.View />} />
+              <Route path={freshOnEveryPush(paths.knownHosts)} element={<knownHostsScreen.View />} />
+              <Route
+                path={freshOnEveryPush(paths.sshConfigImport)}
+                element={<Screen>{(close) => <sshConfigImportScreen.View close={close} />}</Screen>}
+              />
             </IonRouterOutlet>
           </Navigation>
         </IonReactRouter>
