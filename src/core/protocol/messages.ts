@@ -11,6 +11,7 @@
 import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
+import type { PaneState } from '../tmux/pane_modes.ts';
 import type { BoxKey, BoxValue } from '../store/record_box.ts';
 import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
 import { boxKey, boxValue, server } from './box_values.ts';
@@ -88,6 +89,10 @@ const putManyArgs: Codec<{ box: BoxName; entries: BoxEntry[] }> = {
 
 const paneCaptureResult: Codec<PaneCapture> = object({ text, truncated: flag });
 
+const paneStateResult: Codec<PaneState> = object({
+  alternateScreen: flag, applicationCursorKeys: flag, mouse: flag, inMode: flag, prefixKeys: list(text, 2),
+});
+
 interface Op<A, R> {
   args: Codec<A>;
   result: Codec<R>;
@@ -125,6 +130,8 @@ export const API_OPS = {
   'tmux.kill': op(object({ serverId, target: text }), nothing),
   /** The plain text of the session's active pane, history and screen (`paneCapture`). */
   'tmux.capture': op(object({ serverId, sessionName: text }), paneCaptureResult),
+  /** The modes of the session's active pane and the prefix keys (`parsePaneState`). */
+  'tmux.paneState': op(object({ serverId, sessionName: text }), paneStateResult),
 } as const;
 
 export type ApiOps = typeof API_OPS;

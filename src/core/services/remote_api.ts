@@ -3,6 +3,7 @@
 import type { Server } from '../models/server.ts';
 import type { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
+import type { PaneState } from '../tmux/pane_modes.ts';
 
 /** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
 export interface SshClientHandle {
@@ -52,6 +53,8 @@ export interface AppTmuxService {
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
   /** The text of the session's active pane, its history first, for copying. */
   capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture>;
+  /** The program's modes in the session's active pane and tmux's prefix keys. */
+  paneState(client: SshClientHandle, sessionName: string): Promise<PaneState>;
 }
 
 /** A server key the user has not trusted yet, or one that changed. */

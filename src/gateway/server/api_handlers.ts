@@ -121,6 +121,8 @@ export const API_HANDLERS: Handlers = {
   },
 
   'tmux.capture': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.capturePane(client, sessionName)),
+
+  'tmux.paneState': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.paneState(client, sessionName)),
 };
 
 function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: HubMember): void {

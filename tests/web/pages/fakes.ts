@@ -2,6 +2,7 @@ import { Server } from '../../../src/core/models/server.ts';
 import type { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { TmuxSession } from '../../../src/core/models/tmux_session.ts';
 import type { PaneCapture } from '../../../src/core/tmux/pane_capture.ts';
+import type { PaneState } from '../../../src/core/tmux/pane_modes.ts';
 import {
   GatewayError, type AppSshService, type AppTmuxService, type HostKeyInfo, type ShellSession, type SshClientHandle,
 } from '../../../src/core/services/remote_api.ts';
@@ -97,6 +98,9 @@ export class FakeTmux implements AppTmuxService {
     throw new Error('not used');
   }
   capturePane(): Promise<PaneCapture> {
+    throw new Error('not used');
+  }
+  paneState(): Promise<PaneState> {
     throw new Error('not used');
   }
 }
