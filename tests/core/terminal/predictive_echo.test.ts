@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EchoPredictor, type EchoScreen, type PaneModes, type PredictiveEchoSetting } from '../../../src/core/terminal/predictive_echo.ts';
 
+const ESC = '\x1b';
+
 /** A small screen: printable characters, BS, CR, LF, and CSI K (erase to the end of the row). */
 class ModelScreen implements EchoScreen {
   readonly rows: string[][];
@@ -23,7 +25,7 @@ class ModelScreen implements EchoScreen {
         i += 2;
       } else if (ch === '\x1b') {
         // CSI row;col H
-        const m = /^\x1b\[(\d+);(\d+)H/.exec(text.slice(i));
+        const m = new RegExp(`^${ESC}\\[(\\d+);(\\d+)H`).exec(text.slice(i));
         if (m === null) throw new Error('unknown sequence');
         this.cursorY = Number(m[1]) - 1;
         this.cursorX = Number(m[2]) - 1;
