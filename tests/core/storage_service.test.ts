@@ -134,6 +134,15 @@ describe('session values', () => {
     expect(storage.getSessionPanelId('s', '会'.repeat(90))).toBeUndefined();
   });
 
+  it('saves when the terminal predicts echo; only on slow links until chosen', async () => {
+    expect(storage.getPredictiveEcho()).toBe('slow');
+    await storage.savePredictiveEcho('on');
+    await reopen();
+    expect(storage.getPredictiveEcho()).toBe('on');
+    await storage.savePredictiveEcho('off');
+    expect(storage.getPredictiveEcho()).toBe('off');
+  });
+
   it('saves the voice flag', async () => {
     await storage.saveVoiceEnabled(true);
     await reopen();

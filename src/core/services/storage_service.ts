@@ -7,7 +7,8 @@
 import { Server } from '../models/server.ts';
 import { SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { ShortcutPanel } from '../models/shortcut_panel.ts';
-import { BOX_NAMES, bindingKey, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
+import { BOX_NAMES, bindingKey, PREDICTIVE_ECHO_KEY, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
+import { DEFAULT_PREDICTIVE_ECHO, isPredictiveEchoSetting, type PredictiveEchoSetting } from '../terminal/predictive_echo.ts';
 import { Float, type RecordBox, type RecordStoreOpener } from '../store/record_box.ts';
 
 export const DEFAULT_FONT_SIZE = 7.0;
@@ -169,5 +170,15 @@ export class StorageService {
 
   saveVoiceEnabled(enabled: boolean): Promise<void> {
     return this._settings.put(VOICE_ENABLED_KEY, enabled);
+  }
+
+  /** When the terminal predicts the echo of typing; "slow" (only on slow links) unless chosen. */
+  getPredictiveEcho(): PredictiveEchoSetting {
+    const value = this._settings.get(PREDICTIVE_ECHO_KEY);
+    return isPredictiveEchoSetting(value) ? value : DEFAULT_PREDICTIVE_ECHO;
+  }
+
+  savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> {
+    return this._settings.put(PREDICTIVE_ECHO_KEY, setting);
   }
 }

@@ -177,7 +177,7 @@ describe('halvek import', () => {
     panels: [{ id: 'p', name: 'n', keys: [{ label: null, bytes: [3] }], isDefault: false }],
     bindings: [{ serverId: 's0', sessionName: 'main', panelId: 'p' }],
     fontSizes: { 's0::main': 8 },
-    settings: { voice_enabled: true },
+    settings: { voice_enabled: true, predictive_echo: 'on' },
   });
   type Doc = ReturnType<typeof valid> & Record<string, unknown>;
   it.each<[string, (d: Doc) => void, string[]]>([
@@ -192,7 +192,8 @@ describe('halvek import', () => {
     ['a binding without a panel', (d) => delete (d.bindings[0] as Partial<{ panelId: string }>).panelId, ['bindings[0].panelId: missing']],
     ['a too long session name', (d) => (d.bindings[0]!.sessionName = 'x'.repeat(300)), ['bindings[0] (its key "<serverId>::<sessionName>"): is 304 bytes of UTF-8; a key can hold at most 255']],
     ['a font size that is a text', (d) => ((d.fontSizes as Record<string, unknown>)['s0::main'] = 'big'), ['fontSizes["s0::main"]: expected a positive number']],
-    ['an unknown setting', (d) => ((d.settings as Record<string, unknown>).theme = 'dark'), ['settings.theme: unknown setting (the only one is "voice_enabled")']],
+    ['an unknown setting', (d) => ((d.settings as Record<string, unknown>).theme = 'dark'), ['settings.theme: unknown setting (the known ones are "voice_enabled", "predictive_echo")']],
+    ['an echo setting it does not know', (d) => ((d.settings as Record<string, unknown>).predictive_echo = true), ['settings.predictive_echo: expected "slow", "on" or "off"']],
     ['another version', (d) => (d.halvek = 2), ['halvek: expected 1 (this is not a Halvek 1 backup)']],
     ['a missing section', (d) => delete (d as Partial<Doc>).bindings, ['bindings: missing']],
     ['several faults at once', (d) => ((d.servers[0]!.port = -0.5), (d.servers[1]!.authType = null as unknown as number)), ['servers[0].port: expected an integer', 'servers[1].authType: expected an integer']],

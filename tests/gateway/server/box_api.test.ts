@@ -106,6 +106,7 @@ describe('malformed requests are refused and change nothing', () => {
     ['a key byte above 255', { box: 'shortcut_panels', entries: [['1', { $: 'ShortcutPanel', v: { id: '1', name: 'n', keys: [{ label: null, bytes: [256] }], isDefault: false } }]] }, /bytes\[0\]: expected an integer from 0 to 255/],
     ['an unknown box', { box: 'passwords', entries: [['k', 1]] }, /args\.box: expected one of/],
     ['a text setting', { box: 'settings', entries: [['voice_enabled', 'yes']] }, /must be a flag/],
+    ['an echo setting it does not know', { box: 'settings', entries: [['predictive_echo', 'fast']] }, /"predictive_echo" must be "slow", "on" or "off"/],
     ['a key over 255 bytes', { box: 'session_font_sizes', entries: [['é'.repeat(128), 7]] }, /256 bytes long/],
     ['an untagged object', { box: 'session_font_sizes', entries: [['k', { size: 7 }]] }, /must be tagged/],
     ['an unknown member', { box: 'settings', entries: [['voice_enabled', true]], extra: 1 }, /unknown member "extra"/],
