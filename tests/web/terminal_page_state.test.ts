@@ -4,7 +4,9 @@ import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, ShellSession, SshClientHandle } from '../../src/core/services/remote_api.ts';
 import type { MouseEncoding } from '../../src/core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../src/core/terminal/mouse_mode_tracker.ts';
+import type { EchoScreen, PredictiveEchoSetting } from '../../src/core/terminal/predictive_echo.ts';
 import type { PaneCapture } from '../../src/core/tmux/pane_capture.ts';
+import type { PaneState } from '../../src/core/tmux/pane_modes.ts';
 import { TerminalPageState, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
 import type { LifecycleState } from '../../src/web/terminal/app_lifecycle.ts';
 import type { TerminalEmulator } from '../../src/web/terminal/terminal_emulator.ts';
@@ -71,7 +73,8 @@ class FakeSsh implements AppSshService {
   onChange(): () => void { return () => undefined; }
 }
 
-class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane'> {
+class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane' | 'paneState'> {
+  async paneState(): Promise<PaneState> { throw new Error('no modes here'); }
   captures: string[] = [];
   captured: PaneCapture | Error = { text: 'history\nlast line', truncated: false };
   async capturePane(_c: SshClientHandle, name: string): Promise<PaneCapture> {
@@ -96,6 +99,9 @@ class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane'> 
 }
 
 class FakeTerminal implements TerminalEmulator {
+  composing = false;
+  echoScreen(): EchoScreen | null { return null; }
+  drawEcho(): void {}
   columns = 80;
   rows = 24;
   text = '';
@@ -190,6 +196,9 @@ class FakeStorage implements TerminalStorage {
     this.sizes.set(`${serverId}::${name}`, size);
   }
   getVoiceEnabled(): boolean { return false; }
+  echo: PredictiveEchoSetting = 'slow';
+  getPredictiveEcho(): PredictiveEchoSetting { return this.echo; }
+  async savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> { this.echo = setting; }
 }
 
 interface World {

@@ -4,8 +4,9 @@
  */
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
+import type { EchoView } from './echo_prediction.ts';
 
-export interface TerminalEmulator {
+export interface TerminalEmulator extends EchoView {
   readonly columns: number;
   readonly rows: number;
   /** Shows the view in `element` once its fonts are loaded, and keeps it fitted to it. */
