@@ -101,6 +101,7 @@ interface Run {
   width: number;
   /** Something not predicted was sent after the run's keystrokes. */
   followed: boolean;
+  startedAt: number;
 }
 
 const DEL = '\x7f';
@@ -115,6 +116,8 @@ export class EchoPredictor {
   private _barrierSince: number | null = null;
   private _quietUntil = -Infinity;
   private _lastSentAt = -Infinity;
+  /** The last input that was not followed. */
+  private _lastOtherAt = -Infinity;
   private _composing = false;
   private _prefixKeys: string[] = ['\x02'];
   private _afterPrefix = false;
@@ -214,9 +217,11 @@ export class EchoPredictor {
     const k = this._match(run, screen);
     if (k === null) {
       this._withdraw();
-      if (!run.followed) {
+      if (this._toBlame(run)) {
         this._quietUntil = now + this._quietMs();
         this._distrust(this._line?.trust === 'unknown' ? 'silent' : 'unknown');
+      } else if (!run.followed) {
+        this._distrust('unknown');
       }
       return;
     }
@@ -236,9 +241,10 @@ export class EchoPredictor {
   tick(now: number): void {
     const deadline = this.deadline;
     if (deadline === null || now < deadline) return;
-    const followed = this._run?.followed ?? false;
+    const run = this._run!;
     this._withdraw();
-    if (!followed) this._distrust('silent');
+    if (this._toBlame(run)) this._distrust('silent');
+    else if (!run.followed) this._distrust('unknown');
   }
 
   /** What to draw over the screen now; null for nothing. */
@@ -277,7 +283,7 @@ export class EchoPredictor {
         this._other(now, false);
         return;
       }
-      run = { x0: screen.cursorX, y: screen.cursorY, base: [], steps: [], width: 0, followed: false };
+      run = { x0: screen.cursorX, y: screen.cursorY, base: [], steps: [], width: 0, followed: false, startedAt: now };
     }
     const before = run.steps.at(-1)?.text ?? run.base;
     const x = run.x0 + before.length;
@@ -305,6 +311,7 @@ export class EchoPredictor {
   /** Input that is not predicted: nothing is predicted until its effect has been seen. */
   private _other(now: number, changesModes: boolean): void {
     if (this._run !== null) this._run.followed = true;
+    this._lastOtherAt = now;
     this._barrierSince = now;
     if (changesModes) this._invalidateModes();
   }
@@ -336,6 +343,15 @@ export class EchoPredictor {
     this._line = { y: screen.cursorY, startX: screen.cursorX, prefix: rowText(screen, screen.cursorY, screen.cursorX), trust: 'unknown' };
     this._invalidateModes();
     return this._line;
+  }
+
+  /**
+   * Whether a run that failed tells something about its line: not when other input came after
+   * it, nor when input that was not followed may still have been on its way when it started
+   * (its echo then lands where the run expected its own).
+   */
+  private _toBlame(run: Run): boolean {
+    return !run.followed && run.startedAt - this._lastOtherAt > this.echoTimeout;
   }
 
   private _distrust(trust: LineTrust): void {

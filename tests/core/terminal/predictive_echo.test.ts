@@ -195,6 +195,17 @@ describe('EchoPredictor: when not to predict', () => {
     expect(w.seen()).toBe('$ lks|');
   });
 
+  it('keys that were on their way when a line was first tried do not make it a password line', () => {
+    // Output nobody asked for holds the first two keys back; the third is tried while the
+    // second's echo is still coming, and that echo lands where the third was expected.
+    const w = world().run([
+      ['out', `${ESC}[4;1Hstatus${ESC}[1;3H`], ['type', 'e'], ['wait', 130], ['type', 'c'], ['wait', 20], ['out', 'e'],
+      ['type', 'h'], ['wait', 130], ['out', 'c'], ['wait', 20], ['out', 'h'],
+      ['type', 'o'], ['wait', 150], ['out', 'o'], ['modes', {}], ['type', ' '],
+    ]);
+    expect(w.seen()).toBe('$ echo |');
+  });
+
   it('uses the prefix tmux has, not only C-b', () => {
     const w = world().run([...TRUSTED]);
     w.predictor.setPrefixKeys(['\x01', '`']);
