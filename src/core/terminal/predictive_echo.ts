@@ -37,6 +37,8 @@ export function isPredictiveEchoSetting(value: unknown): value is PredictiveEcho
 export const SLOW_LINK_MS = 30;
 /** Round-trip samples kept; the median of them is the measured round trip. */
 const RTT_SAMPLES = 16;
+/** An answer slower than this to an unfollowed key was not its answer. */
+const PROBE_MAX_MS = 3000;
 
 /** The screen as the predictor reads it: the visible rows and the cursor. */
 export interface EchoScreen {
@@ -118,6 +120,8 @@ export class EchoPredictor {
   private _lastSentAt = -Infinity;
   /** The last input that was not followed. */
   private _lastOtherAt = -Infinity;
+  /** The first unfollowed input since output last arrived: a round-trip sample when its answer comes. */
+  private _probeAt: number | null = null;
   private _composing = false;
   private _prefixKeys: string[] = ['\x02'];
   private _afterPrefix = false;
@@ -206,8 +210,14 @@ export class EchoPredictor {
 
   /** The emulator has drawn all the output received so far. */
   afterOutput(now: number, screen: EchoScreen): void {
+    if (this._probeAt !== null) {
+      // The first output after a key that was not followed is its answer, most likely.
+      if (now - this._probeAt < PROBE_MAX_MS) this._sample(now - this._probeAt);
+      this._probeAt = null;
+    }
+    // Output sent before the last unfollowed key reached the server is not its answer.
     const rtt = this.roundTrip ?? 0;
-    if (this._barrierSince !== null && now >= this._barrierSince + rtt / 2) this._barrierSince = null;
+    if (this._barrierSince !== null && now >= this._barrierSince + 0.7 * rtt) this._barrierSince = null;
     const run = this._run;
     if (run === null) {
       // Output that no recent keystroke asked for: a program is writing.
@@ -216,7 +226,7 @@ export class EchoPredictor {
     }
     const k = this._match(run, screen);
     if (k === null) {
-      this._withdraw();
+      this._giveUp(run);
       if (this._toBlame(run)) {
         this._quietUntil = now + this._quietMs();
         this._distrust(this._line?.trust === 'unknown' ? 'silent' : 'unknown');
@@ -242,7 +252,7 @@ export class EchoPredictor {
     const deadline = this.deadline;
     if (deadline === null || now < deadline) return;
     const run = this._run!;
-    this._withdraw();
+    this._giveUp(run);
     if (this._toBlame(run)) this._distrust('silent');
     else if (!run.followed) this._distrust('unknown');
   }
@@ -267,12 +277,13 @@ export class EchoPredictor {
     this._withdraw();
     this._line = null;
     this._barrierSince = null;
+    this._probeAt = null;
     this._afterPrefix = false;
     this._invalidateModes();
   }
 
   private _type(ch: string, now: number, screen: EchoScreen): void {
-    if (this._blocked(now) || this._run?.followed === true) {
+    if (!this._following(now) || this._run?.followed === true) {
       this._other(now, false);
       return;
     }
@@ -312,21 +323,26 @@ export class EchoPredictor {
   private _other(now: number, changesModes: boolean): void {
     if (this._run !== null) this._run.followed = true;
     this._lastOtherAt = now;
+    this._probeAt ??= now;
     this._barrierSince = now;
     if (changesModes) this._invalidateModes();
   }
 
-  private _blocked(now: number): boolean {
-    if (this._setting === 'off' || this._composing || this._afterPrefix) return true;
+  /**
+   * Whether a key can be followed (shown or not): not after an unfollowed one whose effect has
+   * not been seen yet, whose echo could land where this key's is expected.
+   */
+  private _following(now: number): boolean {
+    if (this._setting === 'off' || this._afterPrefix) return false;
     if (this._barrierSince !== null) {
-      if (now - this._barrierSince < this.echoTimeout) return true;
+      if (now - this._barrierSince < this.echoTimeout) return false;
       this._barrierSince = null;
     }
-    return now < this._quietUntil;
+    return true;
   }
 
   private _mayShow(now: number): boolean {
-    if (this._line?.trust !== 'echoing' || this._blocked(now)) return false;
+    if (this._line?.trust !== 'echoing' || this._composing || now < this._quietUntil || !this._following(now)) return false;
     if (this._setting === 'slow' && !((this.roundTrip ?? 0) > SLOW_LINK_MS)) return false;
     const m = this._modes;
     if (m === null) {
@@ -372,6 +388,15 @@ export class EchoPredictor {
 
   private _withdraw(): void {
     this._run = null;
+  }
+
+  /** Withdraws a run that failed: its keys that were not echoed yet are then on their way unfollowed. */
+  private _giveUp(run: Run): void {
+    this._withdraw();
+    const last = run.steps.at(-1)?.sentAt ?? -Infinity;
+    this._lastOtherAt = Math.max(this._lastOtherAt, last);
+    this._barrierSince = Math.max(this._barrierSince ?? -Infinity, last);
+    this._probeAt = null;
   }
 
   private _invalidateModes(): void {

@@ -206,6 +206,22 @@ describe('EchoPredictor: when not to predict', () => {
     expect(w.seen()).toBe('$ echo |');
   });
 
+  it('follows keys typed on without a pause while output nobody asked for arrives, and predicts once their echo is known', () => {
+    // Keys every 150 ms, each echoed 190 ms later: always one on its way.
+    const timed: [number, Event][] = [];
+    [...'abcdefghij'].forEach((ch, i) => timed.push([i * 150, ['type', ch]], [i * 150 + 190, ['out', ch]]));
+    timed.sort((a, b) => a[0] - b[0]);
+    const events: Event[] = [['out', `${ESC}[4;1Hstatus${ESC}[1;3H`]];
+    let at = 0;
+    for (const [t, e] of timed) {
+      events.push(['wait', t - at], e);
+      at = t;
+    }
+    const w = world().run([...events, ['modes', {}], ['type', 'y']]);
+    expect(w.seen()).toBe('$ abcdefghijy|');
+    expect(w.predictor.roundTrip).toBe(190);
+  });
+
   it('uses the prefix tmux has, not only C-b', () => {
     const w = world().run([...TRUSTED]);
     w.predictor.setPrefixKeys(['\x01', '`']);
