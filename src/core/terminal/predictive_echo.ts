@@ -37,8 +37,6 @@ export function isPredictiveEchoSetting(value: unknown): value is PredictiveEcho
 export const SLOW_LINK_MS = 30;
 /** Round-trip samples kept; the median of them is the measured round trip. */
 const RTT_SAMPLES = 16;
-/** An answer slower than this to an unfollowed key was not its answer. */
-const PROBE_MAX_MS = 3000;
 
 /** The screen as the predictor reads it: the visible rows and the cursor. */
 export interface EchoScreen {
@@ -104,6 +102,8 @@ interface Run {
   /** Something not predicted was sent after the run's keystrokes. */
   followed: boolean;
   startedAt: number;
+  /** Cells the row may still move on by before the run's first echo: keys not followed, on their way. */
+  slack: number;
 }
 
 const DEL = '\x7f';
@@ -120,8 +120,8 @@ export class EchoPredictor {
   private _lastSentAt = -Infinity;
   /** The last input that was not followed. */
   private _lastOtherAt = -Infinity;
-  /** The first unfollowed input since output last arrived: a round-trip sample when its answer comes. */
-  private _probeAt: number | null = null;
+  /** When printable keys that were not followed were sent: their echo may still come, each one cell on. */
+  private _unfollowed: number[] = [];
   private _composing = false;
   private _prefixKeys: string[] = ['\x02'];
   private _afterPrefix = false;
@@ -210,11 +210,6 @@ export class EchoPredictor {
 
   /** The emulator has drawn all the output received so far. */
   afterOutput(now: number, screen: EchoScreen): void {
-    if (this._probeAt !== null) {
-      // The first output after a key that was not followed is its answer, most likely.
-      if (now - this._probeAt < PROBE_MAX_MS) this._sample(now - this._probeAt);
-      this._probeAt = null;
-    }
     // Output sent before the last unfollowed key reached the server is not its answer.
     const rtt = this.roundTrip ?? 0;
     if (this._barrierSince !== null && now >= this._barrierSince + 0.7 * rtt) this._barrierSince = null;
@@ -236,6 +231,7 @@ export class EchoPredictor {
       return;
     }
     if (k === 0) return;
+    run.slack = 0;
     for (const step of run.steps.slice(0, k)) this._sample(now - step.sentAt);
     run.base = run.steps[k - 1]!.text;
     run.steps = run.steps.slice(k);
@@ -261,7 +257,8 @@ export class EchoPredictor {
   overlay(screen: EchoScreen): EchoOverlay | null {
     const run = this._run;
     const last = run?.steps.at(-1);
-    if (run === null || last === undefined || !last.shown || this._composing) return null;
+    // While keys not followed may still move the row on, where the run lies is not known.
+    if (run === null || last === undefined || !last.shown || run.slack > 0 || this._composing) return null;
     const cells: PredictedCell[] = [];
     for (let i = 0; i < run.width; i++) {
       const want = last.text[i] ?? '';
@@ -277,30 +274,34 @@ export class EchoPredictor {
     this._withdraw();
     this._line = null;
     this._barrierSince = null;
-    this._probeAt = null;
+    this._unfollowed = [];
     this._afterPrefix = false;
     this._invalidateModes();
   }
 
   private _type(ch: string, now: number, screen: EchoScreen): void {
     if (!this._following(now) || this._run?.followed === true) {
-      this._other(now, false);
+      this._unfollowedKey(now);
       return;
     }
     let run = this._run;
     if (run === null) {
       const line = this._lineAt(screen);
       if (line.trust === 'silent' || !endOfLine(screen)) {
-        this._other(now, false);
+        this._unfollowedKey(now);
         return;
       }
-      run = { x0: screen.cursorX, y: screen.cursorY, base: [], steps: [], width: 0, followed: false, startedAt: now };
+      this._unfollowed = this._unfollowed.filter((t) => now - t < this.echoTimeout);
+      run = {
+        x0: screen.cursorX, y: screen.cursorY, base: [], steps: [], width: 0, followed: false, startedAt: now,
+        slack: this._unfollowed.length,
+      };
     }
     const before = run.steps.at(-1)?.text ?? run.base;
     const x = run.x0 + before.length;
     if (x >= screen.columns - 1) {
       // The last column wraps, or does not, as the terminal decides.
-      this._other(now, false);
+      this._unfollowedKey(now);
       return;
     }
     const text = [...before, ch];
@@ -319,11 +320,20 @@ export class EchoPredictor {
     run.steps.push({ text: before.slice(0, -1), sentAt: now, shown: this._mayShow(now) });
   }
 
+  /**
+   * A printable key that is not followed: a run started before its echo came may find the
+   * row one cell further on (`slack`), which is all such a key does on a line that echoes.
+   */
+  private _unfollowedKey(now: number): void {
+    if (this._run !== null) this._run.followed = true;
+    this._lastOtherAt = now;
+    this._unfollowed.push(now);
+  }
+
   /** Input that is not predicted: nothing is predicted until its effect has been seen. */
   private _other(now: number, changesModes: boolean): void {
     if (this._run !== null) this._run.followed = true;
     this._lastOtherAt = now;
-    this._probeAt ??= now;
     this._barrierSince = now;
     if (changesModes) this._invalidateModes();
   }
@@ -374,14 +384,25 @@ export class EchoPredictor {
     if (this._line !== null) this._line.trust = trust;
   }
 
-  /** Which of the run's texts the screen shows, the newest first: 0 is the confirmed text, null none. */
+  /**
+   * Which of the run's texts the screen shows, the newest first: 0 is the confirmed text, null
+   * none. Keys on their way when the run began may have moved its start on by their echo.
+   */
   private _match(run: Run, screen: EchoScreen): number | null {
-    for (let k = run.steps.length; k >= 0; k--) {
-      const text = k === 0 ? run.base : run.steps[k - 1]!.text;
-      if (screen.cursorY !== run.y || screen.cursorX !== run.x0 + text.length) continue;
-      let same = true;
-      for (let i = 0; i < run.width && same; i++) same = sameCell(text[i] ?? '', screen.cell(run.x0 + i, run.y));
-      if (same) return k;
+    if (screen.cursorY !== run.y) return null;
+    for (let shift = 0; shift <= run.slack; shift++) {
+      if (shift > 0 && blank(screen.cell(run.x0 + shift - 1, run.y))) break;
+      const x0 = run.x0 + shift;
+      for (let k = run.steps.length; k >= 0; k--) {
+        const text = k === 0 ? run.base : run.steps[k - 1]!.text;
+        if (screen.cursorX !== x0 + text.length) continue;
+        let same = true;
+        for (let i = 0; i < run.width && same; i++) same = sameCell(text[i] ?? '', screen.cell(x0 + i, run.y));
+        if (!same) continue;
+        run.x0 = x0;
+        run.slack -= shift;
+        return k;
+      }
     }
     return null;
   }
@@ -395,8 +416,7 @@ export class EchoPredictor {
     this._withdraw();
     const last = run.steps.at(-1)?.sentAt ?? -Infinity;
     this._lastOtherAt = Math.max(this._lastOtherAt, last);
-    this._barrierSince = Math.max(this._barrierSince ?? -Infinity, last);
-    this._probeAt = null;
+    for (const step of run.steps) this._unfollowed.push(step.sentAt);
   }
 
   private _invalidateModes(): void {

@@ -206,18 +206,25 @@ describe('EchoPredictor: when not to predict', () => {
     expect(w.seen()).toBe('$ echo |');
   });
 
-  it('follows keys typed on without a pause while output nobody asked for arrives, and predicts once their echo is known', () => {
-    // Keys every 150 ms, each echoed 190 ms later: always one on its way.
+  /** `text` typed a key every `gap` ms from now, each echoed `echo` ms after it was typed. */
+  function typedOn(text: string, gap: number, echo: number): Event[] {
     const timed: [number, Event][] = [];
-    [...'abcdefghij'].forEach((ch, i) => timed.push([i * 150, ['type', ch]], [i * 150 + 190, ['out', ch]]));
+    [...text].forEach((ch, i) => timed.push([i * gap, ['type', ch]], [i * gap + echo, ['out', ch]]));
     timed.sort((a, b) => a[0] - b[0]);
-    const events: Event[] = [['out', `${ESC}[4;1Hstatus${ESC}[1;3H`]];
     let at = 0;
-    for (const [t, e] of timed) {
-      events.push(['wait', t - at], e);
+    return timed.flatMap(([t, e]) => {
+      const wait = t - at;
       at = t;
-    }
-    const w = world().run([...events, ['modes', {}], ['type', 'y']]);
+      return [['wait', wait], e] as Event[];
+    });
+  }
+
+  it.each<[string, Event[]]>([
+    ['while output nobody asked for arrives', [['out', `${ESC}[4;1Hstatus${ESC}[1;3H`]]],
+    ["after the terminal's answer to a query (not followed)", [['type', `${ESC}[>0;276;0c`]]],
+    ['after a key the server answers later (Tab)', [['type', '\t']]],
+  ])('follows keys typed faster than their echo comes %s, and predicts once the line is known', (_name, before) => {
+    const w = world().run([...before, ...typedOn('abcdefghij', 130, 190), ['modes', {}], ['type', 'y']]);
     expect(w.seen()).toBe('$ abcdefghijy|');
     expect(w.predictor.roundTrip).toBe(190);
   });
