@@ -1,7 +1,7 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { Route, useLocation, useParams } from 'react-router-dom';
+import { NavigationType, Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
 import type { Server } from '../core/models/server.ts';
 import { LinkBanner, type LinkStatus } from './link_banner.tsx';
 import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
@@ -29,7 +29,10 @@ function Screen({ children }: { children: (close: (result: unknown) => void) => 
   const results = usePageResults();
   const location = useLocation();
   const [path] = useState(location.pathname);
-  useEffect(() => () => results.closed(path), [results, path]);
+  useEffect(() => {
+    results.shown(path);
+    return () => results.closed(path);
+  }, [results, path]);
   return <>{children((result) => results.close(path, result))}</>;
 }
 
@@ -112,6 +115,11 @@ function Navigation({ children }: { children: ReactNode }) {
     },
     () => routerRef.current.goBack(),
   ));
+  const location = useLocation();
+  const navigation = useNavigationType();
+  useEffect(() => {
+    if (navigation === NavigationType.Pop) results.wentBack(location.pathname);
+  }, [results, location, navigation]);
   return <PageResultsContext.Provider value={results}>{children}</PageResultsContext.Provider>;
 }
 

@@ -3,10 +3,14 @@ import { createContext, useContext } from 'react';
 /**
  * Screens return results to their callers as promises, not through the URL. Opening a screen
  * registers its path; the screen settles it with `close(result)`, and a screen left any other way
- * (back gesture, browser back) settles it with no result when it unmounts.
+ * (back gesture, browser back) settles it with no result when it unmounts. A screen the history
+ * went back from before it was ever drawn (back pressed at once on a slow phone) never mounts,
+ * so going back settles it too.
  */
 export class PageResults {
   private readonly pending = new Map<string, (result: unknown) => void>();
+  /** The paths whose screens are mounted now. */
+  private readonly mounted = new Set<string>();
 
   constructor(
     private readonly push: (path: string) => void,
@@ -28,9 +32,23 @@ export class PageResults {
     this.back();
   }
 
+  /** The screen at `path` is mounted: from now on its unmounting settles it. */
+  shown(path: string): void {
+    this.mounted.add(normalise(path));
+  }
+
   /** The screen at `path` is gone; a caller still waiting gets no result. */
   closed(path: string): void {
+    this.mounted.delete(normalise(path));
     this.settle(path, undefined);
+  }
+
+  /** The history went back to `path`: a screen opened later that never mounted is gone. */
+  wentBack(path: string): void {
+    const here = normalise(path);
+    for (const key of [...this.pending.keys()]) {
+      if (key !== here && !this.mounted.has(key)) this.settle(key, undefined);
+    }
   }
 
   private settle(path: string, result: unknown): void {

@@ -143,6 +143,16 @@ describe('session values', () => {
     expect(storage.getPredictiveEcho()).toBe('off');
   });
 
+  it('saves the keyboard mode; the committed soft keyboard until then, and for a value it does not know', async () => {
+    expect(storage.getKeyboardMode()).toBe('committed');
+    await storage.saveKeyboardMode('live');
+    expect(storage.getKeyboardMode()).toBe('live');
+    await storage.saveKeyboardMode('hardware');
+    expect(storage.getKeyboardMode()).toBe('hardware');
+    await (await store.open('settings')).put('keyboard_mode', 'turbo');
+    expect(storage.getKeyboardMode()).toBe('committed');
+  });
+
   it('saves the voice flag', async () => {
     await storage.saveVoiceEnabled(true);
     await reopen();

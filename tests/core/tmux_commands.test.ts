@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TmuxSession } from '../../src/core/models/tmux_session.ts';
 import { paneCapture } from '../../src/core/tmux/pane_capture.ts';
 import { TmuxCommands } from '../../src/core/tmux/tmux_commands.ts';
+import { TmuxWindow } from '../../src/core/tmux/tmux_window.ts';
 
 const P = 'export PATH=$PATH:/opt/homebrew/bin:/usr/local/bin:$HOME/bin && ';
 
@@ -31,10 +32,46 @@ describe('TmuxCommands lines', () => {
     expect(TmuxCommands.kill('$3')).toBe(P + "tmux kill-session -t '$3'");
   });
 
-  it('types mouse mode and the attach in one line ending with a line feed', () => {
+  it('types mouse mode, the session title and the attach in one line ending with a line feed', () => {
     expect(TmuxCommands.attach('工作')).toBe(
-      P + "tmux set -g mouse on >/dev/null 2>&1; tmux -u attach-session -t '工作'\n",
+      P + 'tmux set -g mouse on >/dev/null 2>&1; ' +
+        "tmux set -t '=工作:' set-titles on \\; set -t '=工作:' set-titles-string '#S:#I:#W' >/dev/null 2>&1; " +
+        "tmux -u attach-session -t '工作'\n",
     );
+  });
+
+  it('builds the window command lines: sessions by exact name, windows by id, every word escaped', () => {
+    expect(TmuxCommands.listWindows("it's")).toBe(
+      P + "tmux -u list-windows -t '=it'\\''s:' -F '#{window_id}|#{window_index}|#{window_active}|#{window_panes}|#{window_name}'" +
+        ' && echo halvek:end-of-list',
+    );
+    expect(TmuxCommands.newWindow('$x;y')).toBe(P + "tmux -u new-window -t '=$x;y:' -P -F '#{window_id}'");
+    expect(TmuxCommands.selectWindow('@3')).toBe(P + "tmux select-window -t '@3'");
+    expect(TmuxCommands.stepWindow('main', true)).toBe(P + "tmux next-window -t '=main:'");
+    expect(TmuxCommands.stepWindow('main', false)).toBe(P + "tmux previous-window -t '=main:'");
+    expect(TmuxCommands.renameWindow('@3', "a 'b'; $(c)")).toBe(P + "tmux -u rename-window -t '@3' 'a '\\''b'\\''; $(c)'");
+    expect(TmuxCommands.killWindow('@3')).toBe(P + "tmux kill-window -t '@3'");
+  });
+});
+
+describe('TmuxWindow.fromLine', () => {
+  it.each([
+    ['@1|0|1|1|bash', { id: '@1', index: 0, active: true, panes: 1, name: 'bash', label: '0:bash' }],
+    ['@12|3|0|4|vim\r', { id: '@12', index: 3, active: false, panes: 4, name: 'vim', label: '3:vim' }],
+    // The name is the rest of the line: a "|" in it stays, and so do spaces.
+    ['@2|1|0|1| a|b |', { id: '@2', index: 1, active: false, panes: 1, name: ' a|b |' }],
+    ['@2|1|0|1|中文 窗口', { id: '@2', index: 1, name: '中文 窗口', label: '1:中文 窗口' }],
+    ['@2|1|0|1|', { id: '@2', name: '' }],
+  ])('%j', (line, expected) => {
+    expect(TmuxWindow.fromLine(line)).toMatchObject(expected);
+  });
+
+  it.each(['', '1|0|1|1|bash', '@1|x|1|1|bash', '@1|0|2|1|bash', '@1|0|1|bash'])('gives none for %j', (line) => {
+    expect(TmuxWindow.fromLine(line)).toBeNull();
+  });
+
+  it('parses a list, dropping what is not a window line', () => {
+    expect(TmuxWindow.parseList('@1|0|0|1|a\r\n\nnoise\n@4|2|1|2|b\n').map((w) => w.label)).toEqual(['0:a', '2:b']);
   });
 });
 

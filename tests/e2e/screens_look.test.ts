@@ -39,7 +39,10 @@ beforeAll(async () => {
     await storage.saveServer(new Server({ id: DOWN_ID, name: 'down-box', host: '127.0.0.1', port: 1, username: 'nobody', authType: 0, password: 'x' }));
     await storage.savePanel(new ShortcutPanel({
       id: '1700000000001', name: 'vim', isDefault: true,
-      keys: [new ShortcutKey({ bytes: [27] }), new ShortcutKey({ label: '保存', bytes: [58, 119, 13] })],
+      keys: [
+        new ShortcutKey({ bytes: [27] }), new ShortcutKey({ label: '保存', bytes: [58, 119, 13] }),
+        new ShortcutKey({ bytes: [], action: 'ctrl' }), new ShortcutKey({ bytes: [], action: 'alt' }),
+      ],
     }));
     await storage.savePanel(new ShortcutPanel({ id: '1700000000002', name: '备用', keys: [new ShortcutKey({ bytes: [9] })] }));
   });
@@ -259,6 +262,28 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
     await terminalPageShown(page);
     found.push(...(await audit('terminal')));
+
+    // Sticky Ctrl armed and Alt locked (held): both key caps read in either scheme.
+    const ctrlKey = page.locator('.halvek-key-button[data-key-action="ctrl"]');
+    const altKey = page.locator('.halvek-key-button[data-key-action="alt"]');
+    await tap(ctrlKey);
+    const altBox = (await altKey.boundingBox())!;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: altBox.x + altBox.width / 2, y: altBox.y + altBox.height / 2 }] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => altKey.getAttribute('data-modifier-state')).toBe('locked');
+    expect(await ctrlKey.getAttribute('data-modifier-state')).toBe('armed');
+    found.push(...(await audit('modifiers')));
+    await tap(ctrlKey);
+    await tap(altKey);
+    await expect.poll(async () => [await ctrlKey.getAttribute('data-modifier-state'), await altKey.getAttribute('data-modifier-state')]).toEqual(['off', 'off']);
+
+    // The windows sheet under the title.
+    await tap(page.locator('.tp-title'));
+    await topModal('halvek-sheet').locator('.halvek-windows-sheet ion-item').first().waitFor();
+    found.push(...(await audit('windows-sheet', 'ion-modal.halvek-sheet:not(.overlay-hidden)')));
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.halvek-sheet').waitFor({ state: 'detached' });
 
     // The header and the bar: the light greys in the light scheme, the scheme's dark surface in the
     // dark one; the status bar takes the header's colour.

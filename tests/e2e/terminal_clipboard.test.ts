@@ -290,9 +290,13 @@ describe('links', () => {
     expect(await active()).toBe('1');
     const popup = context.waitForEvent('page');
     await sheet.locator('ion-button', { hasText: '打开' }).tap();
-    await popup;
+    const tab = await popup;
     await until(async () => opened, (o) => o.length > 0);
     expect(opened).toEqual(['https://example.com/path?q=1']);
+    // The link's tab is in front now, and Chromium draws the app's tab behind it at about a frame
+    // a second: every later tap and sheet there would crawl. Back to the app, as the user goes.
+    await tab.close();
+    await page.bringToFront();
     await sheet.waitFor({ state: 'detached' });
     // The same link again: found afresh, not from what the first tap left behind.
     await page.touchscreen.tap(address.x, address.y);
@@ -358,11 +362,21 @@ describe.skipIf(lanAddress === undefined)('over plain HTTP to another machine', 
       await page.locator('.halvek-session-tile', { hasText: s }).first().tap();
       await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
       await terminalPageShown(page);
-      // The clipboard is the browser's: a page on the loopback address reads it back.
+      // The clipboard is the browser's: a page on the loopback address reads it back. That page
+      // is a second tab: Chromium draws the tab behind at about one frame a second, which makes
+      // every tap (and Ionic's sheets) wait, so the tab in use is brought to the front each time.
       const reader = await context.newPage();
       await openApp(reader, w.gateway);
-      const clipboard = () => reader.evaluate(() => navigator.clipboard.readText());
-      await reader.evaluate(() => navigator.clipboard.writeText('before'));
+      const onReader = async <T>(step: () => Promise<T>): Promise<T> => {
+        await reader.bringToFront();
+        try {
+          return await step();
+        } finally {
+          await page.bringToFront();
+        }
+      };
+      const clipboard = () => onReader(() => reader.evaluate(() => navigator.clipboard.readText()));
+      await onReader(() => reader.evaluate(() => navigator.clipboard.writeText('before')));
 
       await inPane(s, 'echo PLAIN-$((6*7))', (p) => /^PLAIN-42$/m.test(p));
       await page.locator('.halvek-key-button[data-key-action="copyText"]').tap();
@@ -374,7 +388,7 @@ describe.skipIf(lanAddress === undefined)('over plain HTTP to another machine', 
       // A program's copy right after a tap lands too. (Without a recent tap the browser refuses
       // it and the app says "复制失败…"; a test driver cannot show that: every step it takes in
       // the page counts as the user's.)
-      await reader.evaluate(() => navigator.clipboard.writeText('before'));
+      await onReader(() => reader.evaluate(() => navigator.clipboard.writeText('before')));
       await page.locator('.tp-terminal').tap();
       await w.sshd.tmux('send-keys', '-t', `=${s}:`, "printf '\\033]52;c;%s\\a' $(printf soon | base64)", 'Enter');
       expect(await until(clipboard, (c) => c !== 'before')).toBe('soon');

@@ -88,10 +88,9 @@ export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms
   }
 }
 
-/** A vertical touch drag on the terminal, in small steps like a finger. */
-export async function drag(page: Page, fromY: number, toY: number, steps = 12): Promise<void> {
+/** A vertical touch drag on the terminal, in small steps like a finger (at `x`, 180 unless given). */
+export async function drag(page: Page, fromY: number, toY: number, steps = 12, x = 180): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const x = 180;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });

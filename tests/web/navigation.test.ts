@@ -45,4 +45,30 @@ describe('PageResults', () => {
     t.results.close('/panels', 'x');
     expect(await second).toBe('x');
   });
+
+  it('a page the history went back from before it was ever shown gives no result; a shown one waits for its own end', async () => {
+    const t = setup();
+    const sessions = t.results.open('/server/a/sessions');
+    t.results.shown('/server/a/sessions');
+    // Back pressed on a slow phone: the history is back on the list before the terminal was drawn.
+    const terminal = t.results.open(paths.terminal('a', 'w 1'));
+    t.results.wentBack('/server/a/sessions');
+    expect(await terminal).toBeUndefined();
+    // The list itself is still shown and still waited for.
+    const settled: string[] = [];
+    void sessions.then(() => settled.push('sessions'));
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    t.results.closed('/server/a/sessions');
+    await sessions;
+    // A screen that was shown settles only when it unmounts, whatever the history does before.
+    const edit = t.results.open('/server/a/edit');
+    t.results.shown('/server/a/edit');
+    t.results.wentBack('/');
+    void edit.then(() => settled.push('edit'));
+    await Promise.resolve();
+    expect(settled).toEqual(['sessions']);
+    t.results.closed('/server/a/edit');
+    expect(await edit).toBeUndefined();
+  });
 });

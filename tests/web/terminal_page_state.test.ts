@@ -2,17 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from '../../src/core/models/server.ts';
 import { ShortcutPanel } from '../../src/core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, ShellSession, SshClientHandle } from '../../src/core/services/remote_api.ts';
+import type { CellGeometry } from '../../src/core/terminal/cell_geometry.ts';
+import type { KeyboardMode } from '../../src/core/terminal/keyboard_mode.ts';
 import type { MouseEncoding } from '../../src/core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../src/core/terminal/mouse_mode_tracker.ts';
 import type { EchoScreen, PredictiveEchoSetting } from '../../src/core/terminal/predictive_echo.ts';
 import type { PaneCapture } from '../../src/core/tmux/pane_capture.ts';
-import type { PaneState } from '../../src/core/tmux/pane_modes.ts';
-import { TerminalPageState, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
+import { TerminalPageState, type TerminalPageDeps, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
 import type { LifecycleState } from '../../src/web/terminal/app_lifecycle.ts';
 import type { TerminalEmulator } from '../../src/web/terminal/terminal_emulator.ts';
 import { ClipboardError, type TextClipboard } from '../../src/web/terminal/clipboard.ts';
 import type { CopyTextSheetState } from '../../src/web/widgets/copy_text_sheet_state.ts';
 import type { LinkSheetModel } from '../../src/web/widgets/link_sheet_model.ts';
+import { FakeTmux as FakeWindowsTmux } from './pages/fakes.ts';
 
 const NOTICE = '\r\n[检测到连接断开，正在重连...]\r\n';
 // The fakes take a turn of the (fake) clock for every step, as the network would.
@@ -73,11 +75,11 @@ class FakeSsh implements AppSshService {
   onChange(): () => void { return () => undefined; }
 }
 
-class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane' | 'paneState'> {
-  async paneState(): Promise<PaneState> { throw new Error('no modes here'); }
+/** The session's windows as `FakeWindowsTmux` keeps them, the pane's text, and shells. */
+class FakeTmux extends FakeWindowsTmux {
   captures: string[] = [];
   captured: PaneCapture | Error = { text: 'history\nlast line', truncated: false };
-  async capturePane(_c: SshClientHandle, name: string): Promise<PaneCapture> {
+  override async capturePane(_c: SshClientHandle, name: string): Promise<PaneCapture> {
     this.captures.push(name);
     await flush();
     if (this.captured instanceof Error) throw this.captured;
@@ -87,7 +89,7 @@ class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane' |
   attaches: [string, number, number][] = [];
   /** Resolves the next attach; tests may hold it to act meanwhile. */
   gate: Promise<void> | null = null;
-  async attachSession(_c: SshClientHandle, name: string, columns: number, rows: number): Promise<ShellSession> {
+  override async attachSession(_c: SshClientHandle, name: string, columns: number, rows: number): Promise<ShellSession> {
     this.attaches.push([name, columns, rows]);
     await flush();
     if (this.gate) await this.gate;
@@ -99,7 +101,7 @@ class FakeTmux implements Pick<AppTmuxService, 'attachSession' | 'capturePane' |
 }
 
 class FakeTerminal implements TerminalEmulator {
-  composing = false;
+  isComposing = false;
   echoScreen(): EchoScreen | null { return null; }
   drawEcho(): void {}
   columns = 80;
@@ -108,13 +110,19 @@ class FakeTerminal implements TerminalEmulator {
   mouseMode: MouseTrackingMode = 'none';
   mouseEncoding: MouseEncoding = 'normal';
   fontSize = 0;
-  hardware = false;
+  mode: KeyboardMode | null = null;
+  resets = 0;
+  geometry: CellGeometry | null = null;
   scrolled = 0;
   focused = 0;
+  /** Fits like the view: a font size change gives a new column and row count. */
+  fits = false;
   position: { offset: number; max: number } | null = { offset: 0, max: 0 };
+  /** The page's input handler: what the emulator makes of typing. */
   input: ((t: string) => void) | null = null;
   resizeHandler: ((c: number, r: number) => void) | null = null;
-  wheel: ((up: boolean) => void) | null = null;
+  wheel: ((up: boolean, x: number, y: number) => void) | null = null;
+  title: ((t: string) => void) | null = null;
   openedIn: HTMLElement | null = null;
   keyboards = 0;
   disposed = false;
@@ -127,16 +135,28 @@ class FakeTerminal implements TerminalEmulator {
   }
   setInputHandler(h: ((t: string) => void) | null): void { this.input = h; }
   setResizeHandler(h: ((c: number, r: number) => void) | null): void { this.resizeHandler = h; }
-  setWheelHandler(h: ((up: boolean) => void) | null): void { this.wheel = h; }
-  setFontSize(s: number): void { this.fontSize = s; }
-  setHardwareKeyboard(on: boolean): void { this.hardware = on; }
+  setWheelHandler(h: ((up: boolean, x: number, y: number) => void) | null): void { this.wheel = h; }
+  cellGeometry(): CellGeometry | null { return this.geometry; }
+  onTitleChange(l: (t: string) => void): () => void { this.title = l; return () => { this.title = null; }; }
+  setFontSize(s: number): void {
+    this.fontSize = s;
+    if (this.fits) this.resize(Math.floor(560 / s), Math.floor(240 / (s * 1.2)));
+  }
+  setKeyboardMode(mode: KeyboardMode): void { this.mode = mode; }
+  resetInput(): void { this.resets++; }
   scrollLines(n: number): void { this.scrolled += n; }
   scrollPosition(): { offset: number; max: number } | null { return this.position; }
   onScroll(l: () => void): () => void { this._scrollListener = l; return () => { this._scrollListener = null; }; }
   scrollToEnd(): void { if (this.position) this.position.offset = this.position.max; this._scrollListener?.(); }
   focus(): void { this.focused++; }
   showKeyboard(): void { this.keyboards++; }
-  flushInput(): void { this.input?.('(composed)'); }
+  /** What the keyboard is still composing; a flush sends it. */
+  composing = '(composed)';
+  flushInput(): void {
+    const text = this.composing;
+    this.composing = '';
+    if (text !== '') this.input?.(text);
+  }
   dispose(): void { this.disposed = true; }
   resize(c: number, r: number): void { this.columns = c; this.rows = r; this.resizeHandler?.(c, r); }
   scrollTo(offset: number): void { this.position!.offset = offset; this._scrollListener?.(); }
@@ -199,6 +219,17 @@ class FakeStorage implements TerminalStorage {
   echo: PredictiveEchoSetting = 'slow';
   getPredictiveEcho(): PredictiveEchoSetting { return this.echo; }
   async savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> { this.echo = setting; }
+  keyboardMode: KeyboardMode = 'committed';
+  savedModes: KeyboardMode[] = [];
+  failModeSave: Error | null = null;
+  getKeyboardMode(): KeyboardMode { return this.keyboardMode; }
+  async saveKeyboardMode(mode: KeyboardMode): Promise<void> {
+    this.savedModes.push(mode);
+    const failure = this.failModeSave;
+    this.failModeSave = null;
+    if (failure !== null) throw failure;
+    this.keyboardMode = mode;
+  }
 }
 
 interface World {
@@ -211,7 +242,7 @@ interface World {
 
 function open(
   setup: (w: Pick<World, 'ssh' | 'tmux' | 'term' | 'storage'>) => void = () => undefined,
-  { mount = true } = {},
+  { mount = true, deps = {} }: { mount?: boolean; deps?: Partial<TerminalPageDeps> } = {},
 ): World {
   const ssh = new FakeSsh();
   ssh.cached = true;
@@ -243,6 +274,7 @@ function open(
       copySheet: { open: (sheet) => { copySheets.push(sheet); sheet.mount(); }, close: () => copySheetClosed++ },
       linkSheet: (link) => linkSheets.push(link),
       openAddress: (address) => opened.push(address),
+      ...deps,
     },
   );
   let redraws = 0;
@@ -471,11 +503,17 @@ describe('TerminalPageState controls', () => {
     expect(w.tmux.last.text).toBe('(composed)|\x1b[A');
   });
 
-  it('keyboard mode and the second row flip and reach the view', () => {
-    w.page._toggleHardwareKeyboard();
-    expect(w.term.hardware).toBe(true);
-    w.page._toggleHardwareKeyboard();
-    expect(w.term.hardware).toBe(false);
+  it('keyboard mode and the second row change and reach the view', async () => {
+    expect(w.term.mode).toBe('committed');
+    w.page._cycleKeyboardMode();
+    expect([w.page._keyboardMode, w.term.mode]).toEqual(['live', 'live']);
+    w.page._cycleKeyboardMode();
+    expect([w.page._keyboardMode, w.term.mode]).toEqual(['hardware', 'hardware']);
+    w.page._cycleKeyboardMode();
+    expect([w.page._keyboardMode, w.term.mode]).toEqual(['committed', 'committed']);
+    await settle();
+    expect(w.storage.savedModes).toEqual(['live', 'hardware', 'committed']);
+    expect(w.toasts.map(([m]) => m)).toEqual(['已切换到软键盘（即时发送）', '已切换到硬件键盘', '已切换到软键盘（整词发送）']);
     w.page._toggleControls();
     expect(w.page._showControls).toBe(true);
   });
@@ -554,8 +592,8 @@ describe('TerminalPageState owns its emulator', () => {
     await settle();
     w.term.mouseMode = 'vt200';
     w.term.mouseEncoding = 'sgr';
-    w.term.wheel!(true);
-    w.term.wheel!(false);
+    w.term.wheel!(true, 0, 0);
+    w.term.wheel!(false, 0, 0);
     expect(w.tmux.last.text).toBe('\x1b[<64;1;1M|\x1b[<65;1;1M');
   });
 
@@ -884,5 +922,282 @@ describe('TerminalPageState copy sheet', () => {
     await settle();
     expect(w.copySheets[0]!.content).toEqual({ kind: 'failed', message });
     expect(w.copySheets[0]!.text).toBe('');
+  });
+});
+
+const bytes = (text: string): number[] => [...new TextEncoder().encode(text)];
+
+describe('TerminalPageState wheel reports name the cell under the finger', () => {
+  // Cells of 5 × 10 px from (6, 50): x 206 is column 41, y 300 is row 26.
+  const geometry: CellGeometry = { left: 6, top: 50, cellWidth: 5, cellHeight: 10, columns: 80, rows: 40 };
+
+  it('every report of a drag names the cell where it began, wherever the finger goes', async () => {
+    const w = open((x) => { x.term.geometry = geometry; x.term.mouseMode = 'vt200'; x.term.mouseEncoding = 'sgr'; });
+    await settle();
+    w.page._onPointerDown(at(300, 0, 206));
+    w.page._onPointerMove(at(290, 10, 120));
+    w.page._onPointerMove(at(250, 20, 20));
+    w.page._onPointerUp(at(250, 30, 20));
+    // 50 px at 8.4 px a line: five lines up.
+    expect(w.tmux.last.text).toBe(Array(5).fill('\x1b[<64;41;26M').join('|'));
+  });
+
+  it('a mouse wheel names the cell under the pointer, in the encoding asked for', async () => {
+    const w = open((x) => { x.term.geometry = geometry; x.term.mouseMode = 'vt200'; x.term.mouseEncoding = 'normal'; });
+    await settle();
+    w.term.wheel!(false, 6 + 5 * 9.5, 50 + 10 * 2.5);
+    expect(w.tmux.last.writes).toEqual([[0x1b, 0x5b, 0x4d, 65 + 32, 10 + 32, 3 + 32]]);
+  });
+});
+
+describe('TerminalPageState pinch', () => {
+  /** Two fingers 100 px apart that spread (or close) to `to` px. */
+  function pinch(p: TerminalPageState, ...to: number[]): void {
+    p._onPointerDown(at(300, 0, 100, 1));
+    p._onPointerDown(at(300, 10, 200, 2));
+    to.forEach((d, i) => p._onPointerMove(at(300, 20 + i, 100 + d, 2)));
+  }
+
+  it('changes the font size with the fingers; the tmux client follows once they lift, and the size is stored', async () => {
+    const w = open((x) => { x.term.fits = true; });
+    await settle();
+    const shell = w.tmux.last;
+    pinch(w.page, 120, 150, 200);
+    expect(w.page._fontSize).toBe(14);
+    expect(w.term.fontSize).toBe(14);
+    // Nothing of the way there reached the shell or the store.
+    expect(shell.sizes).toEqual([]);
+    expect(w.storage.saved).toEqual([]);
+    w.page._onPointerUp(at(300, 40, 300, 2));
+    expect(shell.sizes).toEqual([[40, 14]]);
+    await settle();
+    expect(w.storage.saved).toEqual([14]);
+    expect(w.storage.sizes.get('s1::main')).toBe(14);
+    // The finger left on the screen scrolls nothing; a new pinch starts from the new size.
+    w.page._onPointerMove(at(100, 50, 100, 1));
+    expect(shell.writes).toEqual([]);
+    w.page._onPointerUp(at(100, 60, 100, 1));
+    pinch(w.page, 25);
+    w.page._onPointerCancel(at(300, 70, 125, 2));
+    expect(w.page._fontSize).toBe(5);
+    expect(shell.sizes).toEqual([[40, 14], [112, 40]]);
+  });
+
+  it('stays within 5 and 20 px, and a pinch that changed nothing stores nothing', async () => {
+    const w = open();
+    await settle();
+    pinch(w.page, 1000);
+    expect(w.page._fontSize).toBe(20);
+    w.page._onPointerUp(at(300, 40, 1100, 2));
+    w.page._onPointerUp(at(300, 50, 100, 1));
+    pinch(w.page, 103);
+    w.page._onPointerUp(at(300, 40, 203, 2));
+    await settle();
+    expect(w.storage.saved).toEqual([20]);
+  });
+
+  it('a size that cannot be stored returns to the stored one, as with the buttons', async () => {
+    const w = open();
+    await settle();
+    w.storage.failSave = new Error('disk full');
+    pinch(w.page, 200);
+    w.page._onPointerUp(at(300, 40, 300, 2));
+    await settle();
+    expect(w.page._fontSize).toBe(7);
+    expect(w.toasts).toEqual([['保存失败: disk full', 2000]]);
+  });
+});
+
+describe('TerminalPageState sticky Ctrl and Alt', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = open((x) => { x.term.composing = ''; });
+    await settle();
+  });
+
+  it('Ctrl then "c" sends 0x03 and lets go; Alt then "x" sends ESC "x"', () => {
+    w.page._onKeyAction('ctrl');
+    expect(w.page._modifierStates).toEqual({ ctrl: 'armed', alt: 'off' });
+    w.term.input!('c');
+    w.term.input!('c');
+    w.page._onKeyAction('alt');
+    w.term.input!('x');
+    w.term.input!('x');
+    expect(w.tmux.last.writes).toEqual([[3], [0x63], [0x1b, 0x78], [0x78]]);
+    expect(w.page._modifierStates).toEqual({ ctrl: 'off', alt: 'off' });
+  });
+
+  it('a long press locks until a tap; a paste is never modified', () => {
+    w.page._onKeyHold('ctrl');
+    w.term.input!('ab');
+    w.term.paste!('ls');
+    w.term.input!('\n');
+    expect(w.page._modifierStates.ctrl).toBe('locked');
+    w.page._onKeyAction('ctrl');
+    w.term.input!('c');
+    expect(w.tmux.last.writes).toEqual([[1, 2], bytes('ls'), [13], [0x63]]);
+  });
+
+  it('a paste, from the keyboard or the paste key, goes out framed and unmodified while Ctrl waits for its key', async () => {
+    w.term.bracketedPaste = true;
+    w.clipboard.text = 'a\nb';
+    w.page._onKeyAction('ctrl');
+    w.term.paste!('x\r\ny');
+    w.page._onKeyAction('paste');
+    await settle();
+    expect(w.page._modifierStates.ctrl).toBe('armed');
+    w.term.input!('c');
+    expect(w.tmux.last.writes).toEqual([bytes('\x1b[200~x\ry\x1b[201~'), bytes('\x1b[200~a\rb\x1b[201~'), [3]]);
+    expect(w.page._modifierStates.ctrl).toBe('off');
+  });
+
+  it('what the keyboard composed before the tap goes out unmodified, first', () => {
+    w.term.composing = '(composed)';
+    w.page._onKeyAction('ctrl');
+    w.term.input!('c');
+    expect(w.tmux.last.text).toBe('(composed)|\x03');
+  });
+
+  it('while a modifier waits, the committed soft keyboard sends its compositions at once; a modified key resets its field', () => {
+    expect(w.term.mode).toBe('committed');
+    w.page._onKeyAction('alt');
+    expect(w.term.mode).toBe('live');
+    w.term.input!('中');
+    expect(w.tmux.last.writes.at(-1)).toEqual([0x1b, ...bytes('中')]);
+    expect(w.term.mode).toBe('committed');
+    expect(w.term.resets).toBe(1);
+    // Hardware keyboard mode stays what it is.
+    w.page._cycleKeyboardMode();
+    w.page._cycleKeyboardMode();
+    w.page._onKeyAction('ctrl');
+    expect(w.term.mode).toBe('hardware');
+    w.term.input!('\x1bOA');
+    expect(w.tmux.last.writes.at(-1)).toEqual(bytes('\x1b[1;5A'));
+  });
+
+  it('a shortcut key takes them too, and its repeats keep what its first press took', () => {
+    const up = bytes('\x1b[A');
+    w.page._onKeyAction('ctrl');
+    w.page._sendKey(up);
+    w.page._sendKey(up, true);
+    w.page._sendKey(up, true);
+    w.page._sendKey(up);
+    w.page._sendKey(up, true);
+    expect(w.tmux.last.writes.filter((x) => x[0] === 0x1b).map((x) => String.fromCharCode(...x))).toEqual([
+      '\x1b[1;5A', '\x1b[1;5A', '\x1b[1;5A', '\x1b[A', '\x1b[A',
+    ]);
+  });
+
+  it('a tap on an armed modifier lets it go; every change is drawn', () => {
+    const before = w.redraws();
+    w.page._onKeyAction('alt');
+    w.page._onKeyAction('alt');
+    w.term.input!('x');
+    expect(w.tmux.last.writes.at(-1)).toEqual([0x78]);
+    expect(w.redraws()).toBe(before + 2);
+  });
+});
+
+describe('TerminalPageState keyboard mode', () => {
+  it('opens in the stored mode', async () => {
+    const w = open((x) => { x.storage.keyboardMode = 'hardware'; });
+    await settle();
+    expect(w.page._keyboardMode).toBe('hardware');
+    expect(w.term.mode).toBe('hardware');
+  });
+
+  it('a mode that cannot be stored says so and returns to the stored one', async () => {
+    const w = open();
+    await settle();
+    w.storage.failModeSave = new Error('disk full');
+    w.page._cycleKeyboardMode();
+    expect(w.term.mode).toBe('live');
+    await settle();
+    expect(w.page._keyboardMode).toBe('committed');
+    expect(w.term.mode).toBe('committed');
+    expect(w.toasts.at(-1)).toEqual(['保存失败: disk full', 2000]);
+  });
+});
+
+describe('TerminalPageState windows', () => {
+  it('the header shows the current window, and follows tmux retitling the terminal', async () => {
+    const w = open();
+    await settle();
+    expect(w.page._windows.current?.label).toBe('0:bash');
+    // Another client (or prefix+c in the terminal) made a window: tmux retitles, the page reads.
+    await w.tmux.newWindow({ serverId: 's1' }, 'main');
+    const redraws = w.redraws();
+    w.term.title!('main:1:bash');
+    await settle();
+    expect(w.page._windows.current?.label).toBe('1:bash');
+    expect(w.redraws()).toBeGreaterThan(redraws);
+  });
+
+  it('titles that come while the list is being read give one more read, not one each', async () => {
+    const w = open();
+    await settle();
+    const reads = () => w.tmux.calls.filter((c) => c.startsWith('windows')).length;
+    const before = reads();
+    let release!: () => void;
+    w.tmux.windowListGate = new Promise((r) => { release = r; });
+    for (let i = 0; i < 5; i++) w.term.title!(`main:${i}:x`);
+    release();
+    w.tmux.windowListGate = null;
+    await settle();
+    expect(reads()).toBe(before + 2);
+  });
+
+  it('the sheet reads the list afresh and says when it cannot; a quiet read says nothing', async () => {
+    const shown: number[] = [];
+    const w = open(undefined, { deps: { windowsSheet: async (windows) => { shown.push(windows.windows.length); } } });
+    await settle();
+    w.tmux.windowFailure = new Error('boom');
+    w.term.title!('x');
+    await settle();
+    expect(w.toasts).toEqual([]);
+    w.tmux.windowFailure = new Error('boom');
+    await w.page._showWindows();
+    await settle();
+    expect(w.toasts).toEqual([['读取窗口失败: boom', 2000]]);
+    expect(shown).toEqual([1]);
+  });
+
+  it('a sideways swipe on the header goes to the next or previous window; with one window it says so', async () => {
+    const w = open();
+    await settle();
+    const swipe = (from: number, to: number) => {
+      w.page._onHeaderPointer({ id: 1, x: from, y: 20, time: 0 }, 'down');
+      w.page._onHeaderPointer({ id: 1, x: to, y: 22, time: 150 }, 'up');
+    };
+    swipe(300, 100);
+    await settle();
+    expect(w.toasts).toEqual([['没有其他窗口', 2000]]);
+    expect(w.tmux.calls.filter((c) => c.startsWith('stepWindow'))).toEqual([]);
+    await w.tmux.newWindow({ serverId: 's1' }, 'main');
+    await w.tmux.newWindow({ serverId: 's1' }, 'main');
+    w.term.title!('t');
+    await settle();
+    swipe(300, 100);
+    await settle();
+    expect(w.page._windows.current?.index).toBe(0);
+    swipe(100, 300);
+    await settle();
+    expect(w.page._windows.current?.index).toBe(2);
+    expect(w.tmux.calls.filter((c) => c.startsWith('stepWindow'))).toEqual(['stepWindow s1 main next', 'stepWindow s1 main previous']);
+  });
+
+  it('closing the last window in the sheet ends the session, and the page goes when the sheet has closed', async () => {
+    let left = 0;
+    const w = open(undefined, {
+      deps: {
+        windowsSheet: async (windows) => { await windows.close(windows.windows[0]!); },
+        windowDialogs: { askName: async () => null, confirmClose: async (_w, last) => last },
+        leave: () => left++,
+      },
+    });
+    await settle();
+    await w.page._showWindows();
+    expect(w.tmux.windows).toEqual([]);
+    expect(left).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 // What each of the five boxes may hold. The gateway checks every write against these before
 // it touches a box, so a faulty or hostile app cannot store a value the records do not allow.
 import { checkRecord } from '../models/record_schema.ts';
-import { BOX_NAMES, isFontSize, RECORD_BOXES, settingRule, VOICE_ENABLED_KEY, type BoxName, type RecordBoxLayout } from '../store/box_layout.ts';
+import {
+  BOX_NAMES, isFontSize, isSettingKey, isSettingValue, RECORD_BOXES, settingExpected, type BoxName, type RecordBoxLayout,
+} from '../store/box_layout.ts';
 import { Float, type BoxKey, type BoxValue } from '../store/record_box.ts';
 import { ProtocolError } from './codec.ts';
 import { throwFieldFault } from './box_values.ts';
@@ -41,9 +43,8 @@ const checks: Record<BoxName, Check> = {
   },
   settings: (key, value, path) => {
     const name = textKey(key, path);
-    const rule = settingRule(name);
-    if (rule === undefined) throw new ProtocolError(`${path}: "${name}" is not a setting.`);
-    if (!rule.valid(value)) throw new ProtocolError(`${path}: "${name}" must be ${name === VOICE_ENABLED_KEY ? 'a flag' : rule.expected}.`);
+    if (!isSettingKey(name)) throw new ProtocolError(`${path}: "${name}" is not a setting.`);
+    if (!isSettingValue(name, value)) throw new ProtocolError(`${path}: "${name}" must be ${settingExpected(name, 'a flag')}.`);
     return value;
   },
 };

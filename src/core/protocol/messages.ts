@@ -12,6 +12,7 @@ import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
 import type { PaneState } from '../tmux/pane_modes.ts';
+import { TmuxWindow } from '../tmux/tmux_window.ts';
 import type { BoxKey, BoxValue } from '../store/record_box.ts';
 import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
 import { boxKey, boxValue, server } from './box_values.ts';
@@ -56,6 +57,13 @@ export const tmuxSession: Codec<TmuxSession> = {
     const f = tmuxSessionFields.decode(j, path);
     return new TmuxSession({ ...f, created: new Date(f.created ?? Number.NaN) });
   },
+};
+
+const tmuxWindowFields = object({ id: text, index: integer, name: text, active: flag, panes: integer });
+
+export const tmuxWindow: Codec<TmuxWindow> = {
+  encode: (w) => tmuxWindowFields.encode({ id: w.id, index: w.index, name: w.name, active: w.active, panes: w.panes }),
+  decode: (j, path) => new TmuxWindow(tmuxWindowFields.decode(j, path)),
 };
 
 export interface Snapshot {
@@ -132,6 +140,13 @@ export const API_OPS = {
   'tmux.capture': op(object({ serverId, sessionName: text }), paneCaptureResult),
   /** The modes of the session's active pane and the prefix keys (`parsePaneState`). */
   'tmux.paneState': op(object({ serverId, sessionName: text }), paneStateResult),
+  /** The windows of a session, named as the terminal attached it. */
+  'tmux.windows': op(object({ serverId, session: text }), list(tmuxWindow)),
+  'tmux.newWindow': op(object({ serverId, session: text }), text),
+  'tmux.selectWindow': op(object({ serverId, window: nonEmptyText }), nothing),
+  'tmux.stepWindow': op(object({ serverId, session: text, forward: flag }), nothing),
+  'tmux.renameWindow': op(object({ serverId, window: nonEmptyText, newName: text }), nothing),
+  'tmux.killWindow': op(object({ serverId, window: nonEmptyText }), nothing),
 } as const;
 
 export type ApiOps = typeof API_OPS;

@@ -4,6 +4,7 @@ import type { Server } from '../models/server.ts';
 import type { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
 import type { PaneState } from '../tmux/pane_modes.ts';
+import type { TmuxWindow } from '../tmux/tmux_window.ts';
 
 /** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
 export interface SshClientHandle {
@@ -55,6 +56,16 @@ export interface AppTmuxService {
   capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture>;
   /** The program's modes in the session's active pane and tmux's prefix keys. */
   paneState(client: SshClientHandle, sessionName: string): Promise<PaneState>;
+  /** The session's windows in index order. */
+  listWindows(client: SshClientHandle, sessionName: string): Promise<TmuxWindow[]>;
+  /** A new window, made the session's current one; answers its id. */
+  newWindow(client: SshClientHandle, sessionName: string): Promise<string>;
+  selectWindow(client: SshClientHandle, windowId: string): Promise<void>;
+  /** The next window of the session, or the previous one; round from the last to the first. */
+  stepWindow(client: SshClientHandle, sessionName: string, forward: boolean): Promise<void>;
+  renameWindow(client: SshClientHandle, windowId: string, newName: string): Promise<void>;
+  /** Closing the last window ends the session. */
+  killWindow(client: SshClientHandle, windowId: string): Promise<void>;
 }
 
 /** A server key the user has not trusted yet, or one that changed. */

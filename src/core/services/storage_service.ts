@@ -7,7 +7,8 @@
 import { Server } from '../models/server.ts';
 import { SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { ShortcutPanel } from '../models/shortcut_panel.ts';
-import { BOX_NAMES, bindingKey, PREDICTIVE_ECHO_KEY, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
+import { BOX_NAMES, bindingKey, KEYBOARD_MODE_KEY, PREDICTIVE_ECHO_KEY, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
+import { DEFAULT_KEYBOARD_MODE, isKeyboardMode, type KeyboardMode } from '../terminal/keyboard_mode.ts';
 import { DEFAULT_PREDICTIVE_ECHO, isPredictiveEchoSetting, type PredictiveEchoSetting } from '../terminal/predictive_echo.ts';
 import { Float, type RecordBox, type RecordStoreOpener } from '../store/record_box.ts';
 
@@ -180,5 +181,15 @@ export class StorageService {
 
   savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> {
     return this._settings.put(PREDICTIVE_ECHO_KEY, setting);
+  }
+
+  /** How the terminal takes typing; the committed soft keyboard until the user chose another. */
+  getKeyboardMode(): KeyboardMode {
+    const mode = this._settings.get(KEYBOARD_MODE_KEY);
+    return isKeyboardMode(mode) ? mode : DEFAULT_KEYBOARD_MODE;
+  }
+
+  saveKeyboardMode(mode: KeyboardMode): Promise<void> {
+    return this._settings.put(KEYBOARD_MODE_KEY, mode);
   }
 }

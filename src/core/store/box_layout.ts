@@ -5,30 +5,51 @@ import type { RecordSchema } from '../models/record_schema.ts';
 import { SERVER_SCHEMA, type Server } from '../models/server.ts';
 import { SESSION_PANEL_BINDING_SCHEMA, type SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { SHORTCUT_PANEL_SCHEMA, type ShortcutPanel } from '../models/shortcut_panel.ts';
-import { isPredictiveEchoSetting, PREDICTIVE_ECHO_SETTINGS } from '../terminal/predictive_echo.ts';
+import { KEYBOARD_MODES } from '../terminal/keyboard_mode.ts';
+import { PREDICTIVE_ECHO_SETTINGS } from '../terminal/predictive_echo.ts';
 
 /** The boxes, in the order the storage service opens them. */
 export const BOX_NAMES = ['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings'] as const;
 export type BoxName = (typeof BOX_NAMES)[number];
 
-export const VOICE_ENABLED_KEY = 'voice_enabled';
-/** "slow" (only on slow links), "on" or "off"; absent means "slow". */
-export const PREDICTIVE_ECHO_KEY = 'predictive_echo';
+/** What a setting's value may be: a flag, or one of a few texts. */
+export type SettingRule = { readonly kind: 'flag' } | { readonly kind: 'choice'; readonly choices: readonly string[] };
 
-export interface SettingRule {
-  valid(value: unknown): boolean;
-  /** What a valid value is, in JSON's words. */
-  expected: string;
+/**
+ * The keys of "settings" and the value each holds. A new setting is one more entry here: the
+ * app's writes and backup files are checked against this table.
+ */
+export const SETTINGS = {
+  voice_enabled: { kind: 'flag' },
+  keyboard_mode: { kind: 'choice', choices: KEYBOARD_MODES },
+  /** When the terminal predicts echo; absent means "slow" (only on slow links). */
+  predictive_echo: { kind: 'choice', choices: PREDICTIVE_ECHO_SETTINGS },
+} as const satisfies Record<string, SettingRule>;
+export type SettingKey = keyof typeof SETTINGS;
+
+export const VOICE_ENABLED_KEY = 'voice_enabled' satisfies SettingKey;
+export const KEYBOARD_MODE_KEY = 'keyboard_mode' satisfies SettingKey;
+export const PREDICTIVE_ECHO_KEY = 'predictive_echo' satisfies SettingKey;
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SETTINGS, key);
 }
 
-/** The keys of "settings" and what each may hold. */
-export const SETTINGS: Readonly<Record<string, SettingRule>> = {
-  [VOICE_ENABLED_KEY]: { valid: (v) => typeof v === 'boolean', expected: 'true or false' },
-  [PREDICTIVE_ECHO_KEY]: { valid: isPredictiveEchoSetting, expected: PREDICTIVE_ECHO_SETTINGS.map((s) => `"${s}"`).join(', ').replace(/, ([^,]*)$/, ' or $1') },
-};
+/** Whether `value` is one the setting may hold. */
+export function isSettingValue(key: SettingKey, value: unknown): boolean {
+  const rule: SettingRule = SETTINGS[key];
+  return rule.kind === 'flag' ? typeof value === 'boolean' : typeof value === 'string' && rule.choices.includes(value);
+}
 
-export function settingRule(key: string): SettingRule | undefined {
-  return Object.hasOwn(SETTINGS, key) ? SETTINGS[key] : undefined;
+/** What the setting's value must be, in words for an error: "a flag", "one of "a", "b"". */
+export function settingExpected(key: SettingKey, flagWord: string): string {
+  const rule: SettingRule = SETTINGS[key];
+  return rule.kind === 'flag' ? flagWord : `one of ${rule.choices.map((c) => `"${c}"`).join(', ')}`;
+}
+
+/** The setting keys in words for an error: "voice_enabled", "keyboard_mode". */
+export function settingKeysText(): string {
+  return Object.keys(SETTINGS).map((k) => `"${k}"`).join(', ');
 }
 
 /** Addresses one tmux session of one server in "session_bindings" and "session_font_sizes". */

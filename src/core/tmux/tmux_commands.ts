@@ -106,9 +106,60 @@ export class TmuxCommands {
 
   /**
    * Typed into an interactive shell: mouse mode on for the whole tmux server (the touch
-   * scrolling's wheel reports need it), then the attach, ending with a line feed.
+   * scrolling's wheel reports need it); the session's terminal title set to its current
+   * window, which tmux then sends whenever the window changes however it was changed (a key
+   * binding, another client), so the app hears of it; then the attach, ending with a line feed.
    */
   static attach(name: string): string {
-    return `${this.pathPrefix}tmux set -g mouse on >/dev/null 2>&1; tmux -u attach-session -t ${this._escape(name)}\n`;
+    const session = this._escape(this._session(name));
+    return `${this.pathPrefix}tmux set -g mouse on >/dev/null 2>&1; ` +
+      `tmux set -t ${session} set-titles on \\; set -t ${session} set-titles-string '${this.titleFormat}' >/dev/null 2>&1; ` +
+      `tmux -u attach-session -t ${this._escape(name)}\n`;
+  }
+
+  /** The terminal title of an attached session: it changes with the current window. */
+  static readonly titleFormat = '#S:#I:#W';
+
+  /**
+   * A session by its exact name. tmux would otherwise take a name as a prefix or a pattern
+   * ("ma" finds "main"), and read it as a window or pane where a command wants one.
+   */
+  private static _session(name: string): string {
+    return `=${name}:`;
+  }
+
+  /**
+   * One line per window. The name comes last, so a "|" in it does not shift the other
+   * fields (see `TmuxWindow.fromLine`).
+   */
+  static readonly windowFormat = '#{window_id}|#{window_index}|#{window_active}|#{window_panes}|#{window_name}';
+
+  /** The session's windows, then the end-of-list line (see `listedLines`). */
+  static listWindows(session: string): string {
+    return `${this.pathPrefix}tmux -u list-windows -t ${this._escape(this._session(session))} -F '${this.windowFormat}' && echo ${this.listEnd}`;
+  }
+
+  /** A new window at the session's next free index, made current; prints its id. */
+  static newWindow(session: string): string {
+    return `${this.pathPrefix}tmux -u new-window -t ${this._escape(this._session(session))} -P -F '#{window_id}'`;
+  }
+
+  /** Makes the window (by id) the current one of its session. */
+  static selectWindow(windowId: string): string {
+    return `${this.pathPrefix}tmux select-window -t ${this._escape(windowId)}`;
+  }
+
+  /** The session's next window (or previous), round from the last to the first. */
+  static stepWindow(session: string, forward: boolean): string {
+    return `${this.pathPrefix}tmux ${forward ? 'next-window' : 'previous-window'} -t ${this._escape(this._session(session))}`;
+  }
+
+  static renameWindow(windowId: string, newName: string): string {
+    return `${this.pathPrefix}tmux -u rename-window -t ${this._escape(windowId)} ${this._escape(newName)}`;
+  }
+
+  /** Closes the window; closing a session's last window ends the session. */
+  static killWindow(windowId: string): string {
+    return `${this.pathPrefix}tmux kill-window -t ${this._escape(windowId)}`;
   }
 }

@@ -4,7 +4,9 @@
 // types them: an export made by an earlier version (a port of 0, say) must restore.
 import { expectedText, recordToPlain, type CheckLevel, type RecordSchema } from '../../core/models/record_schema.ts';
 import { JSON_WORDS, JsonRecordReader, type JsonFaults } from '../../core/protocol/record_json.ts';
-import { isFontSize, RECORD_BOXES, settingRule, SETTINGS, type RecordBoxLayout } from '../../core/store/box_layout.ts';
+import {
+  isFontSize, isSettingKey, isSettingValue, RECORD_BOXES, settingExpected, settingKeysText, type RecordBoxLayout,
+} from '../../core/store/box_layout.ts';
 import { Float, MAX_TEXT_KEY_BYTES, utf8Length, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 
 export const BACKUP_VERSION = 1;
@@ -195,9 +197,8 @@ export function parseBackup(doc: Json): { errors: string[] } | { entries: Backup
   }
   const settings = c.object(top.settings, 'settings');
   for (const [k, v] of Object.entries(settings ?? {})) {
-    const rule = settingRule(k);
-    if (rule === undefined) c.fail(`settings.${k}`, `unknown setting (the known ones are ${Object.keys(SETTINGS).map((s) => `"${s}"`).join(', ')})`);
-    else if (!rule.valid(v)) c.fail(`settings.${k}`, `expected ${rule.expected}`);
+    if (!isSettingKey(k)) c.fail(`settings.${k}`, `unknown setting (the settings are ${settingKeysText()})`);
+    else if (!isSettingValue(k, v)) c.fail(`settings.${k}`, `expected ${settingExpected(k, JSON_WORDS.flag)}`);
     else entries.settings.push([k, v as boolean | string]);
   }
   return c.errors.length > 0 ? { errors: c.errors } : { entries };

@@ -123,6 +123,30 @@ export const API_HANDLERS: Handlers = {
   'tmux.capture': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.capturePane(client, sessionName)),
 
   'tmux.paneState': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.paneState(client, sessionName)),
+
+  'tmux.windows': (hub, { serverId, session }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.listWindows(client, session)),
+
+  'tmux.newWindow': (hub, { serverId, session }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.newWindow(client, session)),
+
+  'tmux.selectWindow': async (hub, { serverId, window }) => {
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.selectWindow(client, window));
+    return null;
+  },
+
+  'tmux.stepWindow': async (hub, { serverId, session, forward }) => {
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.stepWindow(client, session, forward));
+    return null;
+  },
+
+  'tmux.renameWindow': async (hub, { serverId, window, newName }) => {
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.renameWindow(client, window, newName));
+    return null;
+  },
+
+  'tmux.killWindow': async (hub, { serverId, window }) => {
+    await onCachedClient(hub, serverId, (client) => hub.ctx.tmux.killWindow(client, window));
+    return null;
+  },
 };
 
 function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: HubMember): void {

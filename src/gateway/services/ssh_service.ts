@@ -236,14 +236,27 @@ export class SSHService {
 
   /**
    * Runs a command (no pty, no environment) and returns its standard output, UTF-8 decoded and
-   * untrimmed. A non-zero exit status fails with CommandFailedError; no status counts as success.
+   * untrimmed. A non-zero exit status fails with CommandFailedError; no status counts as success,
+   * unless the connection itself went down first: then the command's fate is unknown.
    */
   exec(client: Client, command: string): Promise<string> {
     const debug = this._options.debug;
     debug?.(`[exec] running: ${command}`);
     return new Promise((resolve, reject) => {
+      // The client says 'end'/'close' before its channels report their close.
+      let lost = false;
+      const onLost = (): void => {
+        lost = true;
+      };
+      client.once('end', onLost).once('close', onLost);
+      const forget = (): void => {
+        client.off('end', onLost).off('close', onLost);
+      };
       const onChannel = (err: Error | undefined, stream: ClientChannel): void => {
-        if (err) return reject(err);
+        if (err) {
+          forget();
+          return reject(err);
+        }
         const out: Buffer[] = [];
         const errOut: Buffer[] = [];
         stream.on('data', (d: Buffer) => out.push(d));
@@ -253,13 +266,16 @@ export class SSHService {
           const stdout = decoder.decode(Buffer.concat(out));
           const stderr = decoder.decode(Buffer.concat(errOut));
           debug?.(`[exec] exitCode=${status} stdout=${stdout} stderr=${stderr}`);
-          if (status === null || status === 0) resolve(stdout);
+          forget();
+          if (status === null && lost) reject(new GatewayError('The connection to the server was lost before the command finished.', 'disconnected'));
+          else if (status === null || status === 0) resolve(stdout);
           else reject(new CommandFailedError(status, stderr));
         });
       };
       try {
         client.exec(command, onChannel);
       } catch (err) {
+        forget();
         reject(err as Error);
       }
     });

@@ -14,6 +14,7 @@ import { GatewayError } from '../../core/services/remote_api.ts';
 import { paneCapture, type PaneCapture } from '../../core/tmux/pane_capture.ts';
 import { paneModesCommand, parsePaneState, type PaneState } from '../../core/tmux/pane_modes.ts';
 import { TmuxCommands } from '../../core/tmux/tmux_commands.ts';
+import { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import { CommandFailedError, type SSHService } from './ssh_service.ts';
 
 export class TmuxService {
@@ -73,6 +74,34 @@ export class TmuxService {
     const shell = await this._ssh.openShell(client, columns, rows);
     shell.write(Buffer.from(TmuxCommands.attach(name), 'utf8'));
     return shell;
+  }
+
+  /** The session's windows in index order; a lost connection fails like the session list. */
+  async listWindows(client: Client, session: string): Promise<TmuxWindow[]> {
+    const lines = TmuxCommands.listedLines(await this._run(client, TmuxCommands.listWindows(session)));
+    if (lines === null) throw new GatewayError('The connection to the server was lost while listing the windows.', 'disconnected');
+    return TmuxWindow.parseList(lines);
+  }
+
+  /** Answers the new window's id. */
+  async newWindow(client: Client, session: string): Promise<string> {
+    return (await this._run(client, TmuxCommands.newWindow(session))).trim();
+  }
+
+  async selectWindow(client: Client, windowId: string): Promise<void> {
+    await this._run(client, TmuxCommands.selectWindow(windowId));
+  }
+
+  async stepWindow(client: Client, session: string, forward: boolean): Promise<void> {
+    await this._run(client, TmuxCommands.stepWindow(session, forward));
+  }
+
+  async renameWindow(client: Client, windowId: string, newName: string): Promise<void> {
+    await this._run(client, TmuxCommands.renameWindow(windowId, newName));
+  }
+
+  async killWindow(client: Client, windowId: string): Promise<void> {
+    await this._run(client, TmuxCommands.killWindow(windowId));
   }
 
   private async _run(client: Client, line: string): Promise<string> {

@@ -5,7 +5,7 @@
  * `TERMINAL_MENU`.
  */
 import { IonIcon } from '@ionic/react';
-import { clipboardOutline, copyOutline, flashOutline } from 'ionicons/icons';
+import { browsersOutline, clipboardOutline, copyOutline, flashOutline } from 'ionicons/icons';
 import type { PredictiveEchoSetting } from '../../core/terminal/predictive_echo.ts';
 import type { TerminalPageState } from './terminal_page_state.ts';
 
@@ -22,6 +22,7 @@ export interface TerminalMenuEntry {
 export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
   { text: '复制文本', icon: copyOutline, run: (s) => s._showCopyText() },
   { text: '粘贴', icon: clipboardOutline, run: (s) => void s._paste() },
+  { text: '窗口列表', icon: browsersOutline, run: (s) => void s._showWindows() },
   {
     text: '预测回显',
     icon: flashOutline,

@@ -1,6 +1,6 @@
 /**
  * The terminal screen: a compact header, the terminal view with its touch scrolling, the
- * shortcut bar, and its sheets (batch input, copy text, links). What it does is decided by
+ * shortcut bar, and its sheets (batch input, copy text, links, windows). What it does is decided by
  * TerminalPageState.
  */
 import { IonButton, IonIcon, IonPage, useIonModal, useIonRouter } from '@ionic/react';
@@ -10,6 +10,8 @@ import {
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Server } from '../../core/models/server.ts';
 import { fontSizeLabel } from '../../core/terminal/font_size.ts';
+import { KEYBOARD_MODE_CAPTIONS, KEYBOARD_MODE_LABELS, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
+import type { TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
 import { browserClipboard } from '../terminal/clipboard.ts';
@@ -17,7 +19,9 @@ import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } f
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
 import { usePageState } from '../state/use_page_state.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
+import { useInputDialog } from '../widgets/input_dialog.tsx';
 import { keyboardIcon } from '../widgets/icons.ts';
 import { CopyTextSheet } from '../widgets/copy_text_sheet.tsx';
 import type { CopyTextSheetState } from '../widgets/copy_text_sheet_state.ts';
@@ -28,16 +32,26 @@ import { useReleaseFocusOnLeave } from '../widgets/release_focus.ts';
 import { SelectionBar } from '../widgets/selection_bar.tsx';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { ShortcutPanelBar } from '../widgets/shortcut_panel_bar.tsx';
+import { useWindowsSheet } from '../widgets/windows_sheet.tsx';
 import { newTerminalVoice } from '../voice/terminal_voice_controls.tsx';
 import { holdStatusBarColor } from '../theme/status_bar.ts';
 import { TerminalMenu } from './terminal_menu.tsx';
 import { TerminalPageState, type TouchPoint } from './terminal_page_state.ts';
+
+const KEYBOARD_MODE_ICONS: Readonly<Record<KeyboardMode, string>> = {
+  committed: keyboardIcon,
+  live: keyboardIcon,
+  hardware: keyboardHideIcon,
+};
 
 export function TerminalPage({ server, sessionName }: { server: Server; sessionName: string }) {
   const registry = useRegistry();
   const router = useIonRouter();
   const panelSheet = usePanelBindingSheet();
   const hostKeyPrompts = useHostKeyPrompts();
+  const windowsSheet = useWindowsSheet();
+  const input = useInputDialog();
+  const confirm = useConfirmDialog();
   const batchRef = useRef<{ open(): void; close(): void }>({ open: () => undefined, close: () => undefined });
   const pageRef = useReleaseFocusOnLeave();
   const copyRef = useRef<{ open(sheet: CopyTextSheetState): void; close(): void }>({ open: () => undefined, close: () => undefined });
@@ -62,6 +76,18 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       copySheet: { open: (sheet) => copyRef.current.open(sheet), close: () => copyRef.current.close() },
       linkSheet: (link) => linkRef.current(link),
       openAddress: (address) => void window.open(address, '_blank', 'noopener,noreferrer'),
+      windowsSheet,
+      windowDialogs: {
+        askName: (window) => input('重命名窗口', '新名称', window.name),
+        confirmClose: async (window, last) => (await confirm({
+          title: '关闭窗口',
+          message: last
+            ? `"${window.label}" 是会话 "${sessionName}" 的最后一个窗口，关闭它会结束这个会话。确定要关闭吗？`
+            : `确定要关闭窗口 "${window.label}" 吗？`,
+          confirmText: '关闭',
+        })) === true,
+      },
+      leave: () => router.goBack(),
     });
   });
   const [presentBatch, dismissBatch] = useIonModal(BatchInputSheet, { state, onClose: () => dismissBatch() });
@@ -95,9 +121,20 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   return (
     <IonPage className="halvek-terminal-page" ref={pageRef}>
       <div className="tp-header">
-        <div className="tp-header-row">
+        <div
+          className="tp-header-row"
+          onPointerDownCapture={headerTouch(state, 'down')}
+          onPointerUpCapture={headerTouch(state, 'up')}
+          onPointerCancelCapture={headerTouch(state, 'cancel')}
+        >
           <HeaderIcon icon={arrowBack} tooltip="返回" onPressed={() => router.goBack()} />
-          <div className="tp-title">
+          <button
+            type="button"
+            className="tp-title"
+            title="窗口列表"
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={() => void state._showWindows()}
+          >
             <div className="tp-title-line">
               <span className="tp-server-name">{server.name}</span>
               <span
@@ -107,13 +144,17 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
                 role="status"
               />
             </div>
-            <div className="tp-session-name">{sessionName}</div>
-          </div>
+            <div className="tp-session-line">
+              <span className="tp-session-name">{sessionName}</span>
+              {state._windows.current !== null && <span className="tp-window-name">{state._windows.current.label}</span>}
+            </div>
+          </button>
           <HeaderIcon
-            icon={state._hardwareKeyboard ? keyboardHideIcon : keyboardIcon}
-            tooltip={state._hardwareKeyboard ? '切换到软键盘模式' : '切换到硬件键盘模式'}
-            active={state._hardwareKeyboard}
-            onPressed={() => state._toggleHardwareKeyboard()}
+            icon={KEYBOARD_MODE_ICONS[state._keyboardMode]}
+            caption={KEYBOARD_MODE_CAPTIONS[state._keyboardMode]}
+            tooltip={`键盘模式：${KEYBOARD_MODE_LABELS[state._keyboardMode]}`}
+            active={state._keyboardMode !== 'committed'}
+            onPressed={() => state._cycleKeyboardMode()}
           />
           <HeaderIcon icon={createOutline} tooltip="批量输入" onPressed={() => state._showBatchInput()} />
           <HeaderIcon
@@ -147,11 +188,13 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
   );
 }
 
-function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string; tooltip: string; onPressed: () => void; active?: boolean }) {
+function HeaderIcon({ icon, tooltip, onPressed, active = false, caption }: {
+  icon: string; tooltip: string; onPressed: () => void; active?: boolean; caption?: string;
+}) {
   return (
     <button
       type="button"
-      className="tp-icon-button"
+      className={caption === undefined ? 'tp-icon-button' : 'tp-icon-button tp-captioned'}
       title={tooltip}
       aria-label={tooltip}
       aria-pressed={active}
@@ -160,8 +203,16 @@ function HeaderIcon({ icon, tooltip, onPressed, active = false }: { icon: string
       onClick={onPressed}
     >
       <IonIcon icon={icon} />
+      {caption !== undefined && <span className="tp-icon-caption">{caption}</span>}
     </button>
   );
+}
+
+/** The header's touches, for its sideways swipe between windows. */
+function headerTouch(state: TerminalPageState, type: TouchPointerType) {
+  return (e: ReactPointerEvent) => {
+    if (e.pointerType === 'touch') state._onHeaderPointer({ id: e.pointerId, x: e.clientX, y: e.clientY, time: e.timeStamp }, type);
+  };
 }
 
 /** The raw touch observer's events, as the state takes them; a mouse has the wheel instead. */
@@ -218,8 +269,10 @@ function TerminalArea({ state }: { state: TerminalPageState }) {
       {!errorView && (
         <ShortcutPanelBar
           panel={state._currentPanel}
-          onSend={(bytes) => state._sendKey(bytes)}
+          onSend={(bytes, repeated) => state._sendKey(bytes, repeated)}
           onAction={(a) => state._onKeyAction(a)}
+          onActionHold={(a) => state._onKeyHold(a)}
+          modifiers={state._modifierStates}
           trailing={voice?.holdButton?.() ?? undefined}
         />
       )}

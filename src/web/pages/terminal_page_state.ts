@@ -7,30 +7,39 @@
  *
  * The state owns the emulator: it makes it, opens it in the element the component gives it,
  * wires its input, resizes and wheel, decides what touches mean (`TouchGestures`), and
- * disposes of it with the page.
+ * disposes of it with the page. The session's windows (`SessionWindows`) and the sticky
+ * Ctrl and Alt of the shortcut bar (`StickyModifiers`) are its too.
  *
  * Copy and paste: the copy sheet shows the pane's text as tmux keeps it (the emulator holds
  * only tmux's screen); a long press selects on screen; programs write the clipboard with the
- * clipboard sequence but never read it; a paste goes out as typed text. Links in the output
- * open a sheet that shows the whole address before anything is opened.
+ * clipboard sequence but never read it; a paste goes out as typed text, never changed by a
+ * sticky modifier. Links in the output open a sheet that shows the whole address before
+ * anything is opened.
  */
+import { withModifiersOnBytes, type Modifiers } from '../../core/keys/modified_keys.ts';
+import { StickyModifiers, type ModifierStates } from '../../core/keys/sticky_modifiers.ts';
 import type { Server } from '../../core/models/server.ts';
 import type { KeyAction } from '../../core/models/shortcut_key.ts';
 import { BUILTIN_PANEL_ID, ShortcutPanel } from '../../core/models/shortcut_panel.ts';
 import type { AppSshService, AppTmuxService, HostKeyTrust, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
-import { changedFontSize } from '../../core/terminal/font_size.ts';
+import { cellAt } from '../../core/terminal/cell_geometry.ts';
+import { changedFontSize, pinchedFontSize } from '../../core/terminal/font_size.ts';
+import { HeaderSwipe } from '../../core/terminal/header_swipe.ts';
+import { DEFAULT_KEYBOARD_MODE, KEYBOARD_MODE_LABELS, nextKeyboardMode, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import { isOpenableLink } from '../../core/terminal/links.ts';
-import { wheelReport } from '../../core/terminal/mouse_wheel.ts';
+import { wheelReport, type Cell } from '../../core/terminal/mouse_wheel.ts';
 import { parseOsc52 } from '../../core/terminal/osc52.ts';
 import { pasteText } from '../../core/terminal/paste_text.ts';
 import type { PredictiveEchoSetting } from '../../core/terminal/predictive_echo.ts';
 import type { PaneState } from '../../core/tmux/pane_modes.ts';
 import { TouchGestures, type Gesture, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
+import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { AppLifecycle, LifecycleState } from '../terminal/app_lifecycle.ts';
 import { ClipboardError, type TextClipboard } from '../terminal/clipboard.ts';
 import { EchoPrediction } from '../terminal/echo_prediction.ts';
+import { SessionWindows } from '../terminal/session_windows.ts';
 import type { TerminalEmulator } from '../terminal/terminal_emulator.ts';
 import type { TerminalVoice } from '../terminal/terminal_voice.ts';
 import { PageState } from '../state/page_state.ts';
@@ -48,6 +57,8 @@ export interface TerminalStorage {
   getVoiceEnabled(): boolean;
   getPredictiveEcho(): PredictiveEchoSetting;
   savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void>;
+  getKeyboardMode(): KeyboardMode;
+  saveKeyboardMode(mode: KeyboardMode): Promise<void>;
 }
 
 export interface TerminalPageDeps {
@@ -76,6 +87,17 @@ export interface TerminalPageDeps {
   linkSheet?: (link: LinkSheetModel) => void;
   /** Opens a web or mail address outside the app. */
   openAddress?: (address: string) => void;
+  /** The windows sheet: resolves once it has closed. */
+  windowsSheet?: (windows: SessionWindows) => Promise<void>;
+  /** The dialogs of the windows sheet. */
+  windowDialogs?: {
+    /** The trimmed new name for "确定", null otherwise. */
+    askName(window: TmuxWindow): Promise<string | null>;
+    /** true only for the confirming button; `last` when closing it ends the session. */
+    confirmClose(window: TmuxWindow, last: boolean): Promise<boolean>;
+  };
+  /** Closes the page (its session has ended). */
+  leave?: () => void;
 }
 
 /** The small bar over a selection on screen, where the long press was. */
@@ -109,18 +131,29 @@ const PASTE_FAILED: Record<ClipboardError['reason'], string> = {
   denied: '浏览器不允许读取剪贴板，请在批量输入中粘贴',
 };
 const CLIPBOARD_EMPTY = '剪贴板中没有文本';
+const NO_MODIFIERS: Modifiers = { ctrl: false, alt: false };
 
 export class TerminalPageState extends PageState {
   _terminal!: TerminalEmulator;
   _session: ShellSession | null = null;
   _connected = false;
   _error: string | null = null;
-  _hardwareKeyboard = false;
+  /** How typing is taken; stored as a setting. */
+  _keyboardMode: KeyboardMode = DEFAULT_KEYBOARD_MODE;
   _currentPanel!: ShortcutPanel;
   _fontSize = 7.0;
   _reconnecting = false;
   _atBottom = true;
   private readonly _gestures = new TouchGestures();
+  private readonly _headerSwipe = new HeaderSwipe();
+  /** The font size a pinch began at; null while no pinch is under way. */
+  private _pinchStart: number | null = null;
+  /** The size the shell was last told; a pinch holds the changes back until it ends. */
+  private _shellSize: [number, number] | null = null;
+  private readonly _sticky = new StickyModifiers();
+  /** What the last shortcut key pressed took of the sticky modifiers; its repeats take the same. */
+  private _keyModifiers: Modifiers = NO_MODIFIERS;
+  readonly _windows: SessionWindows;
   _batchController = '';
   _showControls = false;
   _voiceEnabled = false;
@@ -140,6 +173,8 @@ export class TerminalPageState extends PageState {
   private _refocus = false;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeScroll: (() => void) | null = null;
+  private _unsubscribeTitle: (() => void) | null = null;
+  private _unsubscribeWindows: (() => void) | null = null;
 
   constructor(
     readonly server: Server,
@@ -147,6 +182,15 @@ export class TerminalPageState extends PageState {
     private readonly deps: TerminalPageDeps,
   ) {
     super();
+    this._windows = new SessionWindows({
+      sessionName,
+      tmux: () => deps.newTmux(),
+      client: () => deps.ssh().getClient(server.id),
+      shown: () => this.mounted,
+      toast: (message) => this._toast(message),
+      askName: deps.windowDialogs?.askName,
+      confirmClose: deps.windowDialogs?.confirmClose,
+    });
     // The first draw comes before the page is mounted: it shows the stored choices already.
     this._readStored();
   }
@@ -157,6 +201,7 @@ export class TerminalPageState extends PageState {
     this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
     this._voiceEnabled = storage.getVoiceEnabled();
     this._predictiveEcho = storage.getPredictiveEcho();
+    this._keyboardMode = storage.getKeyboardMode();
   }
 
   override mount(): void {
@@ -170,11 +215,15 @@ export class TerminalPageState extends PageState {
     this._readStored();
     const terminal = this._emulator();
     this._unsubscribeScroll = terminal.onScroll(() => this._onScroll());
-    terminal.setWheelHandler((up) => this._sendScrollEvent(up));
+    terminal.setWheelHandler((up, x, y) => this._sendScrollEvent(up, this._cellAt(x, y)));
     terminal.setPasteHandler((text) => this._pasteText(text));
     terminal.setClipboardHandler((data) => this._onClipboardSequence(data));
     terminal.setLinkHandler((address) => this._showLink(address));
     this._echo = new EchoPrediction({ view: terminal, paneState: () => this._paneState(), setting: this._predictiveEcho });
+    terminal.setKeyboardMode(this._effectiveKeyboardMode());
+    // tmux retitles the terminal when the current window changes: read the windows again.
+    this._unsubscribeTitle = terminal.onTitleChange(() => void this._windows.refresh());
+    this._unsubscribeWindows = this._windows.subscribe(() => this.redraw());
     this._voice = this.deps.newVoice?.(this) ?? null;
     this._voice?.init();
     this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
@@ -208,13 +257,12 @@ export class TerminalPageState extends PageState {
       }
       this._session = session;
       const current = session;
+      this._shellSize = [columns, rows];
       // A window change made while the shell was being opened is sent now.
-      if (this._terminal.columns !== columns || this._terminal.rows !== rows) {
-        current.resize(this._terminal.columns, this._terminal.rows);
-      }
+      this._sendSize();
       this._echo?.start();
-      this._terminal.setInputHandler((text) => this._sendBytes(text === '\n' ? [13] : encoder.encode(text), true));
-      this._terminal.setResizeHandler((c, r) => this._session?.resize(c, r));
+      this._terminal.setInputHandler((text) => this._onTyped(text));
+      this._terminal.setResizeHandler(() => this._sendSize());
       current.onData((data, done) => this._terminal.write(data, this._echo?.track(done) ?? done));
       current.onClose(() => {
         if (!this.mounted || this._session !== current) return;
@@ -227,6 +275,7 @@ export class TerminalPageState extends PageState {
       // The error view's button had the focus; typing goes to the terminal again.
       if (this._refocus) this._terminal.focus();
       this._refocus = false;
+      void this._windows.refresh();
     } catch (error) {
       session?.close();
       if (this.mounted) {
@@ -299,18 +348,127 @@ export class TerminalPageState extends PageState {
     session.write(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes as ArrayLike<number>));
   }
 
-  /** A shortcut key: what the keyboard is still composing goes first. */
-  _sendKey(bytes: readonly number[]): void {
+  /** The emulator's size to the shell, unless a pinch holds it back or the shell has it already. */
+  private _sendSize(): void {
+    const session = this._session;
+    if (session === null || this._pinchStart !== null) return;
+    const size: [number, number] = [this._terminal.columns, this._terminal.rows];
+    if (this._shellSize !== null && this._shellSize[0] === size[0] && this._shellSize[1] === size[1]) return;
+    this._shellSize = size;
+    session.resize(size[0], size[1]);
+  }
+
+  /**
+   * A shortcut key: what the keyboard is still composing goes first. Its first press takes
+   * the sticky modifiers; the repeats of a held key are sent as that first press was.
+   */
+  _sendKey(bytes: readonly number[], repeated = false): void {
     this._terminal.flushInput();
-    this._sendBytes(bytes);
+    if (repeated) {
+      this._sendBytes(withModifiersOnBytes(bytes, this._keyModifiers));
+      return;
+    }
+    if (!this._sticky.active) {
+      this._keyModifiers = NO_MODIFIERS;
+      this._sendBytes(bytes);
+      return;
+    }
+    const taken = this._sticky.applyToKey(bytes);
+    this._keyModifiers = taken.modifiers;
+    this._sendBytes(taken.bytes);
+    this._modifiersUsed();
+  }
+
+  // --- typing and the sticky modifiers
+
+  /** Typing from the emulator; a paste never comes this way (`_pasteText`). */
+  private _onTyped(text: string): void {
+    const typed = text === '\n' ? '\r' : text;
+    if (!this._sticky.active) {
+      this._sendBytes(encoder.encode(typed), true);
+      return;
+    }
+    this._sendBytes(encoder.encode(this._sticky.applyToText(typed)), true);
+    this._modifiersUsed();
+  }
+
+  /** An action key of the shortcut bar. */
+  _onKeyAction(action: KeyAction): void {
+    switch (action) {
+      case 'copyText':
+        this._showCopyText();
+        break;
+      case 'paste':
+        void this._paste();
+        break;
+      case 'ctrl':
+      case 'alt':
+        // What was composed before the modifier is not what it modifies.
+        this._terminal.flushInput();
+        this._sticky.tap(action);
+        this._modifiersChanged();
+        break;
+      default:
+        action satisfies never;
+    }
+  }
+
+  /** A long press on an action key of the shortcut bar. */
+  _onKeyHold(action: KeyAction): void {
+    switch (action) {
+      case 'ctrl':
+      case 'alt':
+        this._terminal.flushInput();
+        this._sticky.lock(action);
+        this._modifiersChanged();
+        break;
+    }
+  }
+
+  /** What the bar's Ctrl and Alt keys show. */
+  get _modifierStates(): ModifierStates {
+    return this._sticky.states;
+  }
+
+  /**
+   * A modified key went out: the line behind the keyboard changed, so its field starts
+   * afresh, and modifiers that let go show so.
+   */
+  private _modifiersUsed(): void {
+    this._terminal.resetInput();
+    this._modifiersChanged();
+  }
+
+  private _modifiersChanged(): void {
+    this._terminal.setKeyboardMode(this._effectiveKeyboardMode());
+    this.redraw();
+  }
+
+  /**
+   * While a modifier waits for its character, the soft keyboard sends what it composes at
+   * once: Ctrl and a "c" the keyboard is still composing is Ctrl-C now, not after a space.
+   */
+  private _effectiveKeyboardMode(): KeyboardMode {
+    return this._keyboardMode === 'committed' && this._sticky.active ? 'live' : this._keyboardMode;
   }
 
   // --- header and controls
 
-  _toggleHardwareKeyboard(): void {
-    this._hardwareKeyboard = !this._hardwareKeyboard;
-    this._terminal.setHardwareKeyboard(this._hardwareKeyboard);
+  /** The keyboard mode button: committed, live and hardware keyboard in turn; the choice is stored. */
+  _cycleKeyboardMode(): void {
+    const storage = this.deps.storage();
+    this._keyboardMode = nextKeyboardMode(this._keyboardMode);
+    this._terminal.setKeyboardMode(this._effectiveKeyboardMode());
     this.redraw();
+    this._toast(`已切换到${KEYBOARD_MODE_LABELS[this._keyboardMode]}`);
+    storage.saveKeyboardMode(this._keyboardMode).catch((error: unknown) => {
+      if (!this.mounted) return;
+      // The store rolled the write back: the page follows it there.
+      this._keyboardMode = storage.getKeyboardMode();
+      this._terminal.setKeyboardMode(this._effectiveKeyboardMode());
+      this.redraw();
+      this._toast(`保存失败: ${errorText(error)}`);
+    });
   }
 
   _toggleControls(): void {
@@ -335,6 +493,10 @@ export class TerminalPageState extends PageState {
     this._fontSize = changedFontSize(this._fontSize, delta);
     this._terminal.setFontSize(this._fontSize);
     this.redraw();
+    this._storeFontSize();
+  }
+
+  private _storeFontSize(): void {
     const storage = this.deps.storage();
     storage.saveSessionFontSize(this.server.id, this.sessionName, this._fontSize).catch((error: unknown) => {
       if (!this.mounted) return;
@@ -432,7 +594,13 @@ export class TerminalPageState extends PageState {
           break;
         }
         case 'scroll':
-          this._sendScrollEvent(gesture.up);
+          this._sendScrollEvent(gesture.up, this._cellAt(gesture.x, gesture.y));
+          break;
+        case 'pinch':
+          this._onPinch(gesture.scale);
+          break;
+        case 'pinch-end':
+          this._onPinchEnd();
           break;
         case 'longPress': {
           this._ownsTouch = true;
@@ -495,14 +663,56 @@ export class TerminalPageState extends PageState {
     await this._paste();
   }
 
-  /** One wheel report for tmux when the application asked for mouse reports. */
-  _sendScrollEvent(up: boolean): void {
+  /** The emulator's cell under a point of the page; the top left one before the view is open. */
+  private _cellAt(x: number, y: number): Cell {
+    const geometry = this._terminal.cellGeometry();
+    return geometry === null ? { column: 1, row: 1 } : cellAt(geometry, x, y);
+  }
+
+  /** One wheel report over `cell` for tmux, when the application asked for mouse reports. */
+  _sendScrollEvent(up: boolean, cell: Cell): void {
     if (this._terminal.mouseMode === 'none') {
       // No mouse reports wanted: the view scrolls its own scroll-back instead.
       this._terminal.scrollLines(up ? -1 : 1);
       return;
     }
-    this._sendBytes(wheelReport(up, this._terminal.mouseEncoding));
+    this._sendBytes(wheelReport(up, this._terminal.mouseEncoding, cell));
+  }
+
+  /** The view follows the fingers at once; the tmux client's size waits for them to lift. */
+  private _onPinch(scale: number): void {
+    this._pinchStart ??= this._fontSize;
+    const size = pinchedFontSize(this._pinchStart, scale);
+    if (size === this._fontSize) return;
+    this._fontSize = size;
+    this._terminal.setFontSize(size);
+    this.redraw();
+  }
+
+  /** The fingers lifted: the size is stored like a button's, and the shell told the new size. */
+  private _onPinchEnd(): void {
+    const start = this._pinchStart;
+    this._pinchStart = null;
+    this._sendSize();
+    if (start !== null && start !== this._fontSize) this._storeFontSize();
+  }
+
+  // --- the session's windows
+
+  /** Opens the windows sheet; the list is read afresh, as other clients may have changed it. */
+  async _showWindows(): Promise<void> {
+    const sheet = this.deps.windowsSheet;
+    if (sheet === undefined) return;
+    void this._windows.refresh(true);
+    await sheet(this._windows);
+    // Its last window was closed: the session is gone, and so is the page.
+    if (this._windows.ended && this.mounted) this.deps.leave?.();
+  }
+
+  /** A touch on the header: a sideways swipe goes to the next or previous window. */
+  _onHeaderPointer(point: TouchPoint, type: TouchPointerType): void {
+    const swipe = this._headerSwipe.feed({ ...point, type });
+    if (swipe !== null) void this._windows.step(swipe === 'next');
   }
 
   _onScroll(): void {
@@ -541,18 +751,6 @@ export class TerminalPageState extends PageState {
   }
 
   // --- copy, paste and links
-
-  /** A shortcut key that does something instead of sending bytes. */
-  _onKeyAction(action: KeyAction): void {
-    switch (action) {
-      case 'copyText':
-        this._showCopyText();
-        break;
-      case 'paste':
-        void this._paste();
-        break;
-    }
-  }
 
   /** Opens the copy sheet at once; the pane's text follows when tmux has given it. */
   _showCopyText(): void {
@@ -641,6 +839,10 @@ export class TerminalPageState extends PageState {
     this._unsubscribeLifecycle = null;
     this._unsubscribeScroll?.();
     this._unsubscribeScroll = null;
+    this._unsubscribeTitle?.();
+    this._unsubscribeTitle = null;
+    this._unsubscribeWindows?.();
+    this._unsubscribeWindows = null;
     this._batchController = '';
     this._voice?.dispose();
     this._voice = null;

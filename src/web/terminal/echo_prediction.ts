@@ -18,7 +18,7 @@ export interface EchoView {
   /** Draws (null: clears) the predicted cells over the screen. */
   drawEcho(overlay: EchoOverlay | null): void;
   /** A soft keyboard composition is under way. */
-  readonly composing: boolean;
+  readonly isComposing: boolean;
 }
 
 export interface EchoPredictionDeps {
@@ -73,7 +73,7 @@ export class EchoPrediction {
   sent(data: ArrayLike<number> | string, typed: boolean): void {
     const screen = this._deps.view.echoScreen();
     const text = typeof data === 'string' ? data : decoder.decode(data instanceof Uint8Array ? data : Uint8Array.from(data));
-    this._predictor.setComposing(this._deps.view.composing);
+    this._predictor.setComposing(this._deps.view.isComposing);
     if (screen === null) {
       // Nothing to predict on; the predictor still learns that something was sent.
       this._predictor.sent(text, false, this._now(), NO_SCREEN);

@@ -10,9 +10,11 @@
  * emulator's key handling; they change the line behind the keyboard's back, so the field is
  * emptied with them.
  *
- * While a composition is under way nothing is sent: phonetic input (Chinese pinyin, Japanese
- * kana) would otherwise send the romanisation and then delete it. The composed text goes out
- * when the keyboard commits it, or before any non-text key.
+ * By default nothing is sent while a composition is under way: phonetic input (Chinese
+ * pinyin, Japanese kana) would otherwise send the romanisation and then delete it. The
+ * composed text goes out when the keyboard commits it, or before any non-text key. In live
+ * mode every change of the composition goes out at once (a keyboard that composes Latin words
+ * still sends a single "q" to `less`); the diff takes back what the keyboard changes later.
  */
 import { inputDiff } from '../../core/terminal/input_diff.ts';
 
@@ -31,6 +33,8 @@ export class SoftKeyboardInput {
   /** What of the field's value has been sent. */
   private _sent = '';
   private _composing = false;
+  /** Compositions are sent as they change. */
+  private _live = false;
   private readonly _listeners: [string, (ev: Event) => void][];
 
   constructor(
@@ -72,6 +76,17 @@ export class SoftKeyboardInput {
   setHardwareKeyboard(on: boolean): void {
     if (on) this._field.setAttribute('inputmode', 'none');
     else this._field.removeAttribute('inputmode');
+  }
+
+  /** Live: every change of a composition is sent at once; otherwise only what is committed. */
+  setLive(on: boolean): void {
+    this._live = on;
+    if (on) this._flush();
+  }
+
+  /** Forgets what the field holds: the line it was typed into has changed. */
+  reset(): void {
+    this._clear();
   }
 
   /** Brings the soft keyboard up, also when the field already has the focus. */
@@ -132,7 +147,7 @@ export class SoftKeyboardInput {
   private _onInput(ev: InputEvent): void {
     if (!this._ownEvent(ev)) return;
     // Enter during a composition ends the line: what was composed goes out with it.
-    if ((ev.isComposing || this._composing) && !this._field.value.includes('\n')) return;
+    if (!this._live && (ev.isComposing || this._composing) && !this._field.value.includes('\n')) return;
     this._flush();
   }
 

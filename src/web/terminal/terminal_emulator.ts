@@ -2,6 +2,8 @@
  * What the terminal page uses of its emulator and view. `TerminalView` implements it over
  * xterm.js; tests use a fake.
  */
+import type { CellGeometry } from '../../core/terminal/cell_geometry.ts';
+import type { KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
 import type { EchoView } from './echo_prediction.ts';
@@ -15,21 +17,30 @@ export interface TerminalEmulator extends EchoView {
   whenReady(): Promise<void>;
   /** Output of the shell; `done` runs once the emulator has processed it. */
   write(data: Uint8Array | string, done?: () => void): void;
-  /** Text the emulator produces from typing, keys and pastes; null unsets. */
+  /** Text the emulator produces from typing and keys (pastes go to the paste handler); null unsets. */
   setInputHandler(handler: ((text: string) => void) | null): void;
   /** New column and row counts whenever the view changes the emulator's size; null unsets. */
   setResizeHandler(handler: ((columns: number, rows: number) => void) | null): void;
   /**
-   * A turn of a mouse wheel over the view, up or down; null unsets. The view's own wheel
-   * scrolling is blocked, so this is the only path a wheel takes.
+   * A turn of a mouse wheel over the view, up or down, at the pointer's page position; null
+   * unsets. The view's own wheel scrolling is blocked, so this is the only path a wheel takes.
    */
-  setWheelHandler(handler: ((up: boolean) => void) | null): void;
+  setWheelHandler(handler: ((up: boolean, x: number, y: number) => void) | null): void;
+  /** Where the cells lie on the page now; null before the view is open. */
+  cellGeometry(): CellGeometry | null;
+  /** The terminal title the application set (OSC 0 or 2). Returns the unsubscribe. */
+  onTitleChange(listener: (title: string) => void): () => void;
   /** Set by the application's private-mode requests. */
   readonly mouseMode: MouseTrackingMode;
   readonly mouseEncoding: MouseEncoding;
   setFontSize(size: number): void;
-  /** Hardware keyboard only: the soft keyboard stays away. */
-  setHardwareKeyboard(on: boolean): void;
+  /** How typing is taken: the soft keyboard's commits, its every change, or a hardware keyboard. */
+  setKeyboardMode(mode: KeyboardMode): void;
+  /**
+   * The line behind the keyboard changed (a modified key went out): the keyboard's field
+   * starts afresh, so a later correction cannot reach back into it.
+   */
+  resetInput(): void;
   /** Moves the view's own scroll-back by whole lines (negative is up). */
   scrollLines(lines: number): void;
   /** The view's scroll position in pixels, and the largest it can be; null before it is open. */

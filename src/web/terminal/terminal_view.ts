@@ -15,7 +15,9 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import type { CellGeometry } from '../../core/terminal/cell_geometry.ts';
 import { lineHeight } from '../../core/terminal/font_size.ts';
+import { DEFAULT_KEYBOARD_MODE, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import { MouseModeTracker, type MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
 import type { EchoOverlay, EchoScreen } from '../../core/terminal/predictive_echo.ts';
@@ -36,7 +38,7 @@ export class TerminalView implements TerminalEmulator {
   private _element: HTMLElement | null = null;
   private _input: ((text: string) => void) | null = null;
   private _resize: ((columns: number, rows: number) => void) | null = null;
-  private _wheel: ((up: boolean) => void) | null = null;
+  private _wheel: ((up: boolean, x: number, y: number) => void) | null = null;
   private _paste: ((text: string) => void) | null = null;
   private _clipboard: ((data: string) => void) | null = null;
   private _link: ((address: string) => void) | null = null;
@@ -44,7 +46,7 @@ export class TerminalView implements TerminalEmulator {
   private _probe: { found: string | null } | null = null;
   /** The selected word a drag stretches from, as cell offsets into the buffer. */
   private _anchor: { start: number; end: number } | null = null;
-  private _hardwareKeyboard = false;
+  private _keyboardMode: KeyboardMode = DEFAULT_KEYBOARD_MODE;
   private _disposed = false;
   private _fitFrame = 0;
   private readonly _ready: Promise<void>;
@@ -105,12 +107,12 @@ export class TerminalView implements TerminalEmulator {
       emit: (text) => this._term.input(text, true),
       paste: (text) => this._paste?.(text),
     });
-    this._keyboard.setHardwareKeyboard(this._hardwareKeyboard);
+    this._applyKeyboardMode();
     this._echo = new EchoOverlayLayer(this._screen()!);
     const onWheel = (ev: WheelEvent): void => {
       ev.preventDefault();
       ev.stopPropagation();
-      if (ev.deltaY !== 0) this._wheel?.(ev.deltaY < 0);
+      if (ev.deltaY !== 0) this._wheel?.(ev.deltaY < 0, ev.clientX, ev.clientY);
     };
     element.addEventListener('wheel', onWheel, { capture: true, passive: false });
     // A long press on the terminal is the page's selection: the browser's menu for a touch
@@ -172,8 +174,23 @@ export class TerminalView implements TerminalEmulator {
     this._resize = handler;
   }
 
-  setWheelHandler(handler: ((up: boolean) => void) | null): void {
+  setWheelHandler(handler: ((up: boolean, x: number, y: number) => void) | null): void {
     this._wheel = handler;
+  }
+
+  /** The screen element is exactly the grid of cells (xterm.js sizes it to columns × cell width). */
+  cellGeometry(): CellGeometry | null {
+    const screen = this._screen();
+    if (screen === null) return null;
+    const box = screen.getBoundingClientRect();
+    const columns = this._term.cols;
+    const rows = this._term.rows;
+    return { left: box.left, top: box.top, cellWidth: box.width / columns, cellHeight: box.height / rows, columns, rows };
+  }
+
+  onTitleChange(listener: (title: string) => void): () => void {
+    const subscription = this._term.onTitleChange(listener);
+    return () => subscription.dispose();
   }
 
   setFontSize(size: number): void {
@@ -181,9 +198,18 @@ export class TerminalView implements TerminalEmulator {
     this._fitNow();
   }
 
-  setHardwareKeyboard(on: boolean): void {
-    this._hardwareKeyboard = on;
-    this._keyboard?.setHardwareKeyboard(on);
+  setKeyboardMode(mode: KeyboardMode): void {
+    this._keyboardMode = mode;
+    this._applyKeyboardMode();
+  }
+
+  private _applyKeyboardMode(): void {
+    this._keyboard?.setHardwareKeyboard(this._keyboardMode === 'hardware');
+    this._keyboard?.setLive(this._keyboardMode === 'live');
+  }
+
+  resetInput(): void {
+    this._keyboard?.reset();
   }
 
   showKeyboard(): void {
@@ -227,7 +253,7 @@ export class TerminalView implements TerminalEmulator {
 
   // --- predictive echo
 
-  get composing(): boolean {
+  get isComposing(): boolean {
     return this._keyboard?.composing ?? false;
   }
 

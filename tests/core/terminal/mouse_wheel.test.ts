@@ -5,14 +5,30 @@ import { MouseModeTracker } from '../../../src/core/terminal/mouse_mode_tracker.
 const hex = (bytes: number[]): string => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 describe('wheelReport', () => {
+  const topLeft = { column: 1, row: 1 };
   it.each<[MouseEncoding, string, string]>([
     ['sgr', '1B 5B 3C 36 34 3B 31 3B 31 4D', '1B 5B 3C 36 35 3B 31 3B 31 4D'],
     ['urxvt', '1B 5B 39 36 3B 31 3B 31 4D', '1B 5B 39 37 3B 31 3B 31 4D'],
     ['normal', '1B 5B 4D 60 21 21', '1B 5B 4D 61 21 21'],
     ['utf8', '1B 5B 4D 60 21 21', '1B 5B 4D 61 21 21'],
-  ])('%s: up %s, down %s', (encoding, up, down) => {
-    expect(hex(wheelReport(true, encoding))).toBe(up);
-    expect(hex(wheelReport(false, encoding))).toBe(down);
+  ])('%s at the top left: up %s, down %s', (encoding, up, down) => {
+    expect(hex(wheelReport(true, encoding, topLeft))).toBe(up);
+    expect(hex(wheelReport(false, encoding, topLeft))).toBe(down);
+  });
+
+  // The cell under the finger: column first, then row, as each encoding writes them.
+  it.each<[MouseEncoding, number, number, string]>([
+    ['sgr', 57, 12, '\x1b[<64;57;12M'],
+    ['sgr', 300, 1000, '\x1b[<64;300;1000M'],
+    ['urxvt', 57, 12, '\x1b[96;57;12M'],
+    ['normal', 57, 12, '\x1b[M`Y,'],
+    // Beyond 223 a byte cannot say it: the last cell it can.
+    ['normal', 224, 300, '\x1b[M`\xff\xff'],
+    // UTF-8 mode: from 96 on (32 + 96 = 128) a coordinate takes two bytes.
+    ['utf8', 95, 96, '\x1b[M`\x7f\xc2\x80'],
+    ['utf8', 3000, 2, '\x1b[M`\xdf\xbf"'],
+  ])('%s at column %i, row %i writes %j', (encoding, column, row, text) => {
+    expect(wheelReport(true, encoding, { column, row })).toEqual(Array.from(text, (c) => c.charCodeAt(0)));
   });
 });
 

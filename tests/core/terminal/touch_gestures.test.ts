@@ -5,11 +5,21 @@ import { TouchGestures, type Gesture, type TouchPointerType } from '../../../src
 // Font 10, so a scroll step is 12 px.
 type Step = [TouchPointerType | 'tick', number, number, number, number];
 
+/** All the gestures the events give, in order; a 'tick' step is the page's timer firing. */
+function gesturesOf(steps: Step[], fontSize = 10): Gesture[] {
+  const gestures = new TouchGestures();
+  return steps.flatMap(([type, id, x, y, time]) =>
+    type === 'tick' ? gestures.tick(time) : gestures.feed({ type, id, x, y, time }, fontSize));
+}
+
+// Pinches are read by `pinches` below.
 const LETTER: Record<Gesture['kind'], (g: Gesture) => string> = {
   tap: () => 'T',
   scroll: (g) => (g.kind === 'scroll' && g.up ? 'U' : 'D'),
   longPress: () => 'L',
   select: () => 'S',
+  pinch: () => '',
+  'pinch-end': () => '',
 };
 
 /**
@@ -17,13 +27,14 @@ const LETTER: Record<Gesture['kind'], (g: Gesture) => string> = {
  * a long press, S for a move that extends the selection.
  */
 function run(steps: Step[], fontSize = 10): string {
-  const gestures = new TouchGestures();
   let out = '';
-  for (const [type, id, x, y, time] of steps) {
-    const made = type === 'tick' ? gestures.tick(time) : gestures.feed({ type, id, x, y, time }, fontSize);
-    for (const g of made) out += LETTER[g.kind](g);
-  }
+  for (const g of gesturesOf(steps, fontSize)) out += LETTER[g.kind](g);
   return out;
+}
+
+/** The pinch gestures only: each scale to two decimals, E for the end. */
+function pinches(steps: Step[]): string[] {
+  return gesturesOf(steps).flatMap((g) => (g.kind === 'pinch' ? [g.scale.toFixed(2)] : g.kind === 'pinch-end' ? ['E'] : []));
 }
 
 describe('TouchGestures', () => {
@@ -50,11 +61,14 @@ describe('TouchGestures', () => {
         [['down', 1, 0, 100, 0], ['down', 2, 200, 300, 100], ['up', 2, 200, 300, 200], ['up', 1, 0, 100, 300]], 'T'],
       ['the first finger lifted is no tap and stops the scrolling of the other',
         [['down', 1, 0, 100, 0], ['down', 2, 200, 300, 100], ['up', 1, 0, 100, 150], ['move', 2, 200, 400, 200], ['up', 2, 200, 400, 250]], ''],
-      // 11 px of the first finger are dropped when the second goes down; the first finger's
-      // next move is measured from where the second one was: 177 px up.
-      ['fingers are not told apart: each going down restarts one shared movement',
+      // Two fingers pinch: the 11 px of the first are dropped and neither scrolls any more.
+      ['a second finger going down stops the scrolling',
         [['down', 1, 0, 100, 0], ['move', 1, 0, 111, 50], ['down', 2, 0, 300, 60], ['move', 2, 0, 312, 70], ['move', 1, 0, 135, 80]],
-        'D' + 'U'.repeat(14)],
+        ''],
+      ['the finger left after a pinch scrolls only once a finger goes down afresh',
+        [['down', 1, 0, 100, 0], ['down', 2, 0, 300, 10], ['up', 2, 0, 300, 600], ['move', 1, 0, 150, 630], ['up', 1, 0, 150, 640],
+          ['down', 1, 0, 100, 650], ['move', 1, 0, 112, 660]],
+        'D'],
       ['one finger dragging spoils the tap of the other',
         [['down', 1, 0, 300, 0], ['down', 2, 200, 300, 10], ['move', 1, 30, 300, 50], ['up', 2, 200, 300, 100]], ''],
     ])('%s', (_name, steps, expected) => {
@@ -65,14 +79,50 @@ describe('TouchGestures', () => {
   it('takes the line height from the font size of each move', () => {
     const gestures = new TouchGestures();
     gestures.feed({ type: 'down', id: 1, x: 0, y: 0, time: 0 }, 10);
-    expect(gestures.feed({ type: 'move', id: 1, x: 0, y: 8.4, time: 10 }, 7)).toEqual([{ kind: 'scroll', up: false }]);
+    expect(gestures.feed({ type: 'move', id: 1, x: 0, y: 8.4, time: 10 }, 7)).toEqual([{ kind: 'scroll', up: false, x: 0, y: 0 }]);
     expect(gestures.feed({ type: 'move', id: 1, x: 0, y: 20, time: 20 }, 10)).toEqual([]);
-    expect(gestures.feed({ type: 'move', id: 1, x: 0, y: 20.5, time: 30 }, 10)).toEqual([{ kind: 'scroll', up: false }]);
+    expect(gestures.feed({ type: 'move', id: 1, x: 0, y: 20.5, time: 30 }, 10)).toEqual([{ kind: 'scroll', up: false, x: 0, y: 0 }]);
   });
 
   it('a line scrolled within the slop still ends in a tap: both are reported', () => {
     // Font 5: a line is 6 px, less than the tap's slop.
     expect(run([['down', 1, 0, 100, 0], ['move', 1, 0, 93, 50], ['up', 1, 0, 93, 100]], 5)).toBe('UT');
+  });
+
+  it('every scroll of a drag names where the finger went down, wherever it is now', () => {
+    const scrolls = gesturesOf([['down', 1, 250, 400, 0], ['move', 1, 260, 376, 50], ['move', 1, 40, 340, 100],
+      ['up', 1, 40, 340, 150], ['down', 1, 30, 100, 200], ['move', 1, 30, 113, 250]]);
+    expect(scrolls).toEqual([
+      { kind: 'scroll', up: true, x: 250, y: 400 }, { kind: 'scroll', up: true, x: 250, y: 400 },
+      { kind: 'scroll', up: true, x: 250, y: 400 }, { kind: 'scroll', up: true, x: 250, y: 400 },
+      { kind: 'scroll', up: true, x: 250, y: 400 },
+      { kind: 'scroll', up: false, x: 30, y: 100 },
+    ]);
+  });
+
+  describe('pinch', () => {
+    it.each<[string, Step[], string[]]>([
+      ['fingers spreading report the distance against where they began',
+        [['down', 1, 100, 300, 0], ['down', 2, 200, 300, 10], ['move', 2, 250, 300, 20], ['move', 1, 50, 300, 30], ['up', 1, 50, 300, 40]],
+        ['1.50', '2.00', 'E']],
+      ['fingers closing, diagonally',
+        [['down', 1, 0, 0, 0], ['down', 2, 300, 400, 10], ['move', 2, 150, 200, 20], ['cancel', 2, 150, 200, 30]],
+        ['0.50', 'E']],
+      ['a third finger neither counts nor ends it',
+        [['down', 1, 100, 300, 0], ['down', 2, 200, 300, 10], ['down', 3, 0, 0, 20], ['move', 3, 90, 90, 30], ['up', 3, 0, 0, 40],
+          ['move', 2, 300, 300, 50], ['up', 2, 300, 300, 60]],
+        ['2.00', 'E']],
+      ['two fingers down on one spot keep the scale at 1',
+        [['down', 1, 100, 300, 0], ['down', 2, 100, 300, 10], ['move', 2, 200, 300, 20], ['up', 2, 200, 300, 30]],
+        ['1.00', 'E']],
+      ['a pinch of two fingers put down after another lifted',
+        [['down', 1, 100, 300, 0], ['down', 2, 200, 300, 10], ['up', 1, 100, 300, 20], ['down', 3, 100, 300, 30],
+          ['move', 3, 0, 300, 40], ['up', 3, 0, 300, 50]],
+        ['E', '2.00', 'E']],
+      ['one finger gives no pinch', [['down', 1, 100, 300, 0], ['move', 1, 200, 200, 10], ['up', 1, 200, 200, 20]], []],
+    ])('%s', (_name, steps, expected) => {
+      expect(pinches(steps)).toEqual(expected);
+    });
   });
 });
 

@@ -148,6 +148,23 @@ describe('halvek import', () => {
     });
   });
 
+  it('restores the keyboard mode with the voice flag', async () => {
+    const from = await t.dir();
+    await withStorage(from, async (s) => {
+      await s.saveVoiceEnabled(true);
+      await s.saveKeyboardMode('live');
+    });
+    const backup = join(await t.dir(), 'b.json');
+    expect((await run('export', '--data-dir', from, '--out', backup)).code).toBe(0);
+    expect(JSON.parse(readFileSync(backup, 'utf8')).settings).toEqual({ keyboard_mode: 'live', voice_enabled: true });
+    const to = await t.dir();
+    expect((await run('import', backup, '--data-dir', to)).out).toContain('2 setting(s)');
+    await withStorage(to, async (s) => {
+      expect(s.getKeyboardMode()).toBe('live');
+      expect(s.getVoiceEnabled()).toBe(true);
+    });
+  });
+
   it('adds or replaces by key and deletes nothing', async () => {
     const dir = await t.dir();
     await withStorage(dir, async (s) => {
@@ -192,8 +209,12 @@ describe('halvek import', () => {
     ['a binding without a panel', (d) => delete (d.bindings[0] as Partial<{ panelId: string }>).panelId, ['bindings[0].panelId: missing']],
     ['a too long session name', (d) => (d.bindings[0]!.sessionName = 'x'.repeat(300)), ['bindings[0] (its key "<serverId>::<sessionName>"): is 304 bytes of UTF-8; a key can hold at most 255']],
     ['a font size that is a text', (d) => ((d.fontSizes as Record<string, unknown>)['s0::main'] = 'big'), ['fontSizes["s0::main"]: expected a positive number']],
-    ['an unknown setting', (d) => ((d.settings as Record<string, unknown>).theme = 'dark'), ['settings.theme: unknown setting (the known ones are "voice_enabled", "predictive_echo")']],
-    ['an echo setting it does not know', (d) => ((d.settings as Record<string, unknown>).predictive_echo = true), ['settings.predictive_echo: expected "slow", "on" or "off"']],
+    ['an echo setting it does not know', (d) => ((d.settings as Record<string, unknown>).predictive_echo = true), ['settings.predictive_echo: expected one of "slow", "on", "off"']],
+    ['an unknown setting', (d) => ((d.settings as Record<string, unknown>).theme = 'dark'),
+      ['settings.theme: unknown setting (the settings are "voice_enabled", "keyboard_mode", "predictive_echo")']],
+    ['a keyboard mode of its own', (d) => ((d.settings as Record<string, unknown>).keyboard_mode = 'fast'),
+      ['settings.keyboard_mode: expected one of "committed", "live", "hardware"']],
+    ['a voice flag that is a text', (d) => ((d.settings as Record<string, unknown>).voice_enabled = 'yes'), ['settings.voice_enabled: expected true or false']],
     ['another version', (d) => (d.halvek = 2), ['halvek: expected 1 (this is not a Halvek 1 backup)']],
     ['a missing section', (d) => delete (d as Partial<Doc>).bindings, ['bindings: missing']],
     ['several faults at once', (d) => ((d.servers[0]!.port = -0.5), (d.servers[1]!.authType = null as unknown as number)), ['servers[0].port: expected an integer', 'servers[1].authType: expected an integer']],

@@ -113,6 +113,31 @@ describe('shared connections and tmux', () => {
     await expect(tmux.capturePane(client, name)).rejects.toMatchObject({ kind: 'disconnected' });
   });
 
+  it('runs the window commands through the API on the session an app names', async () => {
+    const link = await gw.app();
+    const ssh = new SshServiceProxy(link);
+    const client = await ssh.connect(record({ id: 'srv-5' }));
+    const tmux = new TmuxServiceProxy(link);
+    const session = await tmux.createSession(client, '窗口 会话');
+    const [first] = await tmux.listWindows(client, session);
+    expect(first).toMatchObject({ index: 0, active: true, panes: 1 });
+    const made = await tmux.newWindow(client, session);
+    await tmux.renameWindow(client, made, `it's "二"`);
+    expect((await tmux.listWindows(client, session)).map((w) => [w.id, w.label, w.active])).toEqual([
+      [first!.id, first!.label, false], [made, `1:it's "二"`, true],
+    ]);
+    await tmux.selectWindow(client, first!.id);
+    await tmux.stepWindow(client, session, false);
+    expect((await tmux.listWindows(client, session)).find((w) => w.active)?.id).toBe(made);
+    await tmux.killWindow(client, made);
+    expect((await tmux.listWindows(client, session)).map((w) => w.id)).toEqual([first!.id]);
+    await expect(tmux.selectWindow(client, made)).rejects.toThrow(/command failed \(exit 1\): can't find window/);
+    // A window is named by its id: an empty one is refused before anything runs.
+    await expect(link.request('tmux.killWindow', { serverId: 'srv-5', window: '' })).rejects.toThrow(/args\.window: expected a non-empty text/);
+    await tmux.killSession(client, session);
+    ssh.disconnect('srv-5');
+  });
+
   it('a connection the server dropped shows as closed to the apps', async () => {
     const a = new SshServiceProxy(await gw.app());
     await a.connect(record({ id: 'srv-3' }));

@@ -131,6 +131,15 @@ describe('exec', () => {
     expect(await fx.ssh.exec(client, 'echo before; kill -9 $$')).toBe('before\n');
   });
 
+  it('fails a command whose connection drops before it finishes', async () => {
+    const client = await fx.ssh.connect(serverFor(sshd));
+    const slow = fx.ssh.exec(client, 'sleep 5; echo late').catch((e: unknown) => e);
+    // Every channel of one connection is served by the same sshd process: the shell's parent.
+    await fx.ssh.exec(client, 'kill -9 $PPID').catch(() => undefined);
+    const err = await slow;
+    expect(err).toMatchObject({ kind: 'disconnected', message: 'The connection to the server was lost before the command finished.' });
+  });
+
   it('runs several commands on one client at once', async () => {
     const client = await fx.ssh.connect(serverFor(sshd));
     const outs = await Promise.all([1, 2, 3, 4, 5].map((n) => fx.ssh.exec(client, `sleep 0.2; echo ${n}`)));

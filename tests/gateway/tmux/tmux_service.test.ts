@@ -215,6 +215,105 @@ describe('TmuxService.paneState', () => {
   });
 });
 
+describe('TmuxService windows', () => {
+  // Session names as the session list hands them over: the form tmux stored ("\\$x;y").
+  const sessions: string[] = [];
+  const windowNames = ['with spaces', "it's", 'say "hi"', '$HOME $(id)', 'a;b', 'a|b', '中文 窗口'];
+
+  /** The session's windows as tmux itself lists them (index, active flag, panes, name). */
+  async function onServer(session: string): Promise<string[]> {
+    const r = await sshd.tmux('list-windows', '-t', `=${session}:`, '-F', '#{window_index} #{window_active} #{window_panes} #{window_name}');
+    return r.stdout.split('\n').filter(Boolean);
+  }
+
+  beforeAll(async () => {
+    for (const name of ["窗口 'one'", '$x;y']) sessions.push(await tmux.createSession(client, name));
+    expect(sessions).toEqual(["窗口 'one'", '\\$x;y']);
+  });
+
+  it.each([0, 1])('session %i: lists, creates, renames with tricky names, selects and steps', async (n) => {
+    const session = sessions[n]!;
+    const first = await tmux.listWindows(client, session);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ index: 0, active: true, panes: 1 });
+    expect(first[0]!.id).toMatch(/^@\d+$/);
+
+    const made: string[] = [];
+    for (const name of windowNames) {
+      const id = await tmux.newWindow(client, session);
+      expect(id).toMatch(/^@\d+$/);
+      await tmux.renameWindow(client, id, name);
+      made.push(id);
+    }
+    const listed = await tmux.listWindows(client, session);
+    expect(listed.map((w) => w.id)).toEqual([first[0]!.id, ...made]);
+    // As with session names, tmux stores "$" before a word behind a backslash: the names
+    // arrive unexpanded, and as tmux lists them.
+    const stored = listed.map((w) => w.name).slice(1);
+    expect(stored.map((n) => n.replaceAll('\\', ''))).toEqual(windowNames);
+    expect(listed.map((w) => w.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // The newest window is the current one, as tmux's own list says.
+    expect(listed.filter((w) => w.active).map((w) => w.id)).toEqual([made.at(-1)]);
+    expect((await onServer(session)).slice(1)).toEqual(stored.map((n, i) => `${i + 1} ${i === stored.length - 1 ? 1 : 0} 1 ${n}`));
+
+    await tmux.selectWindow(client, made[2]!);
+    expect(await sshd.tmux('display', '-p', '-t', `=${session}:`, '#{window_name}')).toMatchObject({ stdout: 'say "hi"\n' });
+    await tmux.stepWindow(client, session, true);
+    await tmux.stepWindow(client, session, true);
+    expect((await tmux.listWindows(client, session)).find((w) => w.active)?.name).toBe('a;b');
+    // From the first window back round to the last.
+    await tmux.selectWindow(client, first[0]!.id);
+    await tmux.stepWindow(client, session, false);
+    expect((await tmux.listWindows(client, session)).find((w) => w.active)?.name).toBe('中文 窗口');
+  });
+
+  it('counts the panes of a window and closes one window by id, leaving the others', async () => {
+    const session = sessions[0]!;
+    const [target, next] = (await tmux.listWindows(client, session)).slice(1, 3);
+    await sshd.tmux('split-window', '-t', target!.id);
+    expect((await tmux.listWindows(client, session)).find((w) => w.id === target!.id)?.panes).toBe(2);
+    await tmux.killWindow(client, target!.id);
+    const left = await tmux.listWindows(client, session);
+    expect(left.map((w) => w.id)).not.toContain(target!.id);
+    expect(left.map((w) => w.id)).toContain(next!.id);
+    expect(left).toHaveLength(windowNames.length);
+  });
+
+  it("fails with tmux's message for a window or session that is gone", async () => {
+    await expect(tmux.selectWindow(client, '@99999')).rejects.toThrow(/^command failed \(exit 1\): can't find window/);
+    await expect(tmux.renameWindow(client, '@99999', 'x')).rejects.toThrow(/^command failed \(exit 1\): /);
+    await expect(tmux.killWindow(client, '@99999')).rejects.toThrow(/^command failed \(exit 1\): /);
+    await expect(tmux.listWindows(client, 'no such session')).rejects.toThrow(/^command failed \(exit 1\): can't find session/);
+    // A name is never taken as the prefix of another session's.
+    await expect(tmux.listWindows(client, '窗口')).rejects.toThrow(/can't find session/);
+  });
+
+  it('closing the last window ends the session', async () => {
+    const session = sessions[1]!;
+    for (const w of (await tmux.listWindows(client, session)).slice(1)) await tmux.killWindow(client, w.id);
+    const [last] = await tmux.listWindows(client, session);
+    await tmux.killWindow(client, last!.id);
+    expect((await sshd.tmux('has-session', '-t', `=${session}`)).code).not.toBe(0);
+  });
+
+  it('the attach line sets the session title to its current window, so a switch is told to the terminal', async () => {
+    const session = sessions[0]!;
+    const shell = await tmux.attachSession(client, session, 80, 24);
+    let out = '';
+    shell.on('data', (d: Buffer) => { out += d.toString('utf8'); });
+    const titled = async (title: string) => {
+      for (let i = 0; i < 100 && !out.includes(`\x1b]0;${title}\x07`); i++) await new Promise((r) => setTimeout(r, 50));
+      return out.includes(`\x1b]0;${title}\x07`);
+    };
+    const current = (await tmux.listWindows(client, session)).find((w) => w.active)!;
+    expect(await titled(`${session}:${current.index}:${current.name}`)).toBe(true);
+    await tmux.stepWindow(client, session, true);
+    const next = (await tmux.listWindows(client, session)).find((w) => w.active)!;
+    expect(await titled(`${session}:${next.index}:${next.name}`)).toBe(true);
+    shell.close();
+  });
+});
+
 // A server whose search path holds no tmux: sshd sets the session's PATH to an empty directory
 // of the test's, where a stand-in tmux is put later.
 describe('TmuxService on a server without tmux', () => {

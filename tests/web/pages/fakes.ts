@@ -6,6 +6,7 @@ import type { PaneState } from '../../../src/core/tmux/pane_modes.ts';
 import {
   GatewayError, type AppSshService, type AppTmuxService, type HostKeyInfo, type ShellSession, type SshClientHandle,
 } from '../../../src/core/services/remote_api.ts';
+import { TmuxWindow } from '../../../src/core/tmux/tmux_window.ts';
 
 export function server(id: string, name = `srv-${id}`, extra: Partial<Server> = {}): Server {
   return new Server({ id, name, host: '10.0.0.1', port: 22, username: 'me', authType: 0, password: 'pw', ...extra });
@@ -94,14 +95,73 @@ export class FakeTmux implements AppTmuxService {
     this.calls.push(`kill ${c.serverId} ${target}`);
     if (this.failure) throw this.failure;
   }
-  attachSession(): Promise<ShellSession> {
+  attachSession(_c: SshClientHandle, _name: string, _columns: number, _rows: number): Promise<ShellSession> {
     throw new Error('not used');
   }
-  capturePane(): Promise<PaneCapture> {
+  capturePane(_c: SshClientHandle, _name: string): Promise<PaneCapture> {
     throw new Error('not used');
   }
   paneState(): Promise<PaneState> {
-    throw new Error('not used');
+    return Promise.reject(new Error('no pane modes in this fake'));
+  }
+
+  // A tmux of one session's windows, in small: ids @0, @1, … in the order made, one current.
+  windows: TmuxWindow[] = [new TmuxWindow({ id: '@0', index: 0, name: 'bash', active: true, panes: 1 })];
+  /** Fails the next window command (the list included) with this, then works again. */
+  windowFailure: unknown = null;
+  /** Holds every window list until the test resolves it. */
+  windowListGate: Promise<void> | null = null;
+  /** Holds every other window command until the test resolves it. */
+  windowCommandGate: Promise<void> | null = null;
+  private _nextWindow = 1;
+
+  private _windowCall(call: string): void {
+    this.calls.push(call);
+    const failure = this.windowFailure;
+    this.windowFailure = null;
+    if (failure !== null) throw failure;
+  }
+  private _find(id: string): TmuxWindow {
+    const w = this.windows.find((x) => x.id === id);
+    if (w === undefined) throw new Error(`command failed (exit 1): can't find window: ${id}`);
+    return w;
+  }
+  private _current(id: string): void {
+    for (const w of this.windows) w.active = w.id === id;
+  }
+  async listWindows(c: SshClientHandle, sessionName: string): Promise<TmuxWindow[]> {
+    this._windowCall(`windows ${c.serverId} ${sessionName}`);
+    if (this.windowListGate) await this.windowListGate;
+    return this.windows.map((w) => new TmuxWindow({ ...w }));
+  }
+  async newWindow(c: SshClientHandle, sessionName: string): Promise<string> {
+    this._windowCall(`newWindow ${c.serverId} ${sessionName}`);
+    if (this.windowCommandGate) await this.windowCommandGate;
+    const index = Math.max(-1, ...this.windows.map((w) => w.index)) + 1;
+    const w = new TmuxWindow({ id: `@${this._nextWindow++}`, index, name: 'bash', active: false, panes: 1 });
+    this.windows.push(w);
+    this._current(w.id);
+    return w.id;
+  }
+  async selectWindow(c: SshClientHandle, id: string): Promise<void> {
+    this._windowCall(`selectWindow ${c.serverId} ${id}`);
+    this._current(this._find(id).id);
+  }
+  async stepWindow(c: SshClientHandle, sessionName: string, forward: boolean): Promise<void> {
+    this._windowCall(`stepWindow ${c.serverId} ${sessionName} ${forward ? 'next' : 'previous'}`);
+    const at = this.windows.findIndex((w) => w.active);
+    const n = this.windows.length;
+    this._current(this.windows[(at + (forward ? 1 : n - 1)) % n]!.id);
+  }
+  async renameWindow(c: SshClientHandle, id: string, newName: string): Promise<void> {
+    this._windowCall(`renameWindow ${c.serverId} ${id} ${newName}`);
+    this._find(id).name = newName;
+  }
+  async killWindow(c: SshClientHandle, id: string): Promise<void> {
+    this._windowCall(`killWindow ${c.serverId} ${id}`);
+    const w = this._find(id);
+    this.windows = this.windows.filter((x) => x !== w);
+    if (w.active && this.windows.length > 0) this._current(this.windows[0]!.id);
   }
 }
 

@@ -8,7 +8,7 @@ const PLAIN: PaneState = { alternateScreen: false, applicationCursorKeys: false,
 /** One row of a screen that the "server" draws into, and what was drawn over it. */
 class FakeView implements EchoView {
   row = '$ ';
-  composing = false;
+  isComposing = false;
   drawn: (EchoOverlay | null)[] = [];
   echoScreen(): EchoScreen {
     return { columns: 40, cursorX: this.row.length, cursorY: 0, cell: (x, y) => (y === 0 ? this.row[x] ?? '' : '') };

@@ -201,6 +201,58 @@ describe('soft keyboard text', () => {
     expect(emitted).toEqual(expected);
   });
 
+  describe('live', () => {
+    beforeEach(() => input.setLive(true));
+
+    it.each<[string, (k: Keyboard) => void, string[]]>([
+      ['a single letter being composed goes at once ("q" quits less)', (k) => k.compose('q'), ['q']],
+      ['a word goes out letter by letter; its commit adds only the space', (k) => {
+        for (const w of ['h', 'he', 'hel']) k.compose(w);
+        k.commit('hel ');
+      }, ['h', 'e', 'l', ' ']],
+      // "hell", then "hel" (one DEL), then "help " (the difference).
+      ['a suggestion replacing the word is taken back with DEL', (k) => {
+        k.compose('hell');
+        k.compose('hel');
+        k.commit('help ');
+      }, ['hell', DEL, 'p ']],
+      ['Enter during a composition ends the line after what was composed', (k) => {
+        k.compose('ls');
+        k.compose('ls\n');
+        k.commit('x');
+      }, ['ls', '\r', 'x']],
+      ['pinyin goes out as typed and is then taken back: live is not for Chinese', (k) => {
+        for (const w of ['n', 'ni']) k.compose(w);
+        k.commit('你');
+      }, ['n', 'i', `${DEL}${DEL}你`]],
+    ])('%s', (_name, actions, expected) => {
+      actions(keyboard);
+      expect(emitted).toEqual(expected);
+    });
+
+    it('switching to live sends what is being composed; switching back waits for commits again', () => {
+      input.setLive(false);
+      keyboard.compose('ab');
+      expect(emitted).toEqual([]);
+      input.setLive(true);
+      expect(emitted).toEqual(['ab']);
+      input.setLive(false);
+      keyboard.compose('abc');
+      expect(emitted).toEqual(['ab']);
+      keyboard.commit('abcd');
+      expect(emitted).toEqual(['ab', 'cd']);
+    });
+  });
+
+  it('a reset forgets the field: a later correction cannot reach back into the line', () => {
+    keyboard.type('c');
+    input.reset();
+    expect(root.field.value).toBe('');
+    keyboard.type('d');
+    keyboard.deleteBack(1);
+    expect(emitted).toEqual(['c', 'd', DEL]);
+  });
+
   it('keeps the keyboard events of the field from the emulator, so text takes one path', () => {
     const down = root.fire('keydown', { keyCode: 229, key: 'a', isComposing: false });
     expect(down.reached).toBe(false);
