@@ -13,7 +13,11 @@ export default defineConfig({
     // Readable stack traces without source maps (which would slow every start).
     minify: false,
     rolldownOptions: {
-      input: { cli: 'src/gateway/cli.ts', key_worker: 'src/gateway/services/key_worker.ts' },
+      input: {
+        cli: 'src/gateway/cli.ts',
+        key_worker: 'src/gateway/services/key_worker.ts',
+        keygen_worker: 'src/gateway/services/keygen_worker.ts',
+      },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },

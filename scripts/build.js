@@ -20,7 +20,7 @@ const INPUTS = [
   'vite.config.ts', 'vite.gateway.config.ts', 'tsconfig.base.json',
 ];
 // What a complete build holds; one missing means the build is gone, whatever the stamp says.
-const OUTPUTS = ['app/index.html', 'app/sw.js', 'gateway/cli.js', 'gateway/key_worker.js'];
+const OUTPUTS = ['app/index.html', 'app/sw.js', 'gateway/cli.js', 'gateway/key_worker.js', 'gateway/keygen_worker.js'];
 const LOCK = join(DIST, '.lock');
 
 /** @param {string} path @returns {string[]} every file below path (or path itself), sorted */

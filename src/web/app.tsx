@@ -6,9 +6,11 @@ import type { Server } from '../core/models/server.ts';
 import { LinkBanner, type LinkStatus } from './link_banner.tsx';
 import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
 import { HomePage } from './pages/home_page.tsx';
+import { KnownHostsPage } from './pages/known_hosts_page.tsx';
 import { ServerEditPage } from './pages/server_edit_page.tsx';
 import { SessionListPage } from './pages/session_list_page.tsx';
 import { ShortcutPanelListPage } from './pages/shortcut_panel_list_page.tsx';
+import { SshConfigImportPage } from './pages/ssh_config_import_page.tsx';
 import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
 import { BackAppBar } from './widgets/back_app_bar.tsx';
 
@@ -162,6 +164,11 @@ export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?
               <Route path="/server/:id/sessions" element={<SessionsRoute />} />
               <Route path="/server/:id/terminal/:session" element={<TerminalRoute />} />
               <Route path={freshOnEveryPush(paths.panels)} element={<ShortcutPanelListPage />} />
+              <Route path={freshOnEveryPush(paths.knownHosts)} element={<KnownHostsPage />} />
+              <Route
+                path={freshOnEveryPush(paths.sshConfigImport)}
+                element={<Screen>{(close) => <SshConfigImportPage close={close} />}</Screen>}
+              />
             </IonRouterOutlet>
           </Navigation>
         </IonReactRouter>

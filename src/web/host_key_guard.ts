@@ -4,8 +4,13 @@ import { GatewayError, type HostKeyInfo, type HostKeyTrust } from '../core/servi
 export interface HostKeyPrompts {
   /** An unknown key: true when the user trusts it. */
   askTrustHostKey(info: HostKeyInfo): Promise<boolean>;
-  /** A changed key: a warning only; the connection is never made. */
-  warnChangedHostKey(info: HostKeyInfo): Promise<void>;
+  /**
+   * A changed key: the warning, with the stored and the new fingerprints; true when the user
+   * asks to replace the stored key (never offered for a revoked key).
+   */
+  warnChangedHostKey(info: HostKeyInfo): Promise<boolean>;
+  /** The second, explicit confirmation before a changed key replaces the stored one. */
+  confirmReplaceHostKey(info: HostKeyInfo): Promise<boolean>;
 }
 
 function hostKeyFailure(error: unknown): GatewayError | null {
@@ -16,7 +21,9 @@ function hostKeyFailure(error: unknown): GatewayError | null {
 /**
  * Runs a connecting step; when it fails on an unknown host key, asks the user and, once the key
  * is trusted, runs the step again (a jump host and its target may each ask once). A changed key
- * is shown as a warning and the failure stands. Declining leaves the original failure.
+ * is shown as a warning; only when the user asks to replace the stored key and confirms that a
+ * second time is the new key trusted in its place and the step run again. Declining leaves the
+ * original failure.
  */
 export async function withHostKeyCheck<T>(
   run: () => Promise<T>,
@@ -32,8 +39,11 @@ export async function withHostKeyCheck<T>(
       if (failure === null || !isShown()) throw error;
       const info = failure.hostKey!;
       if (failure.kind === 'changed-host-key') {
-        await prompts.warnChangedHostKey(info);
-        throw error;
+        const replace = (await prompts.warnChangedHostKey(info)) === true;
+        if (!replace || info.revoked === true || !isShown()) throw error;
+        if (!(await prompts.confirmReplaceHostKey(info)) || !isShown()) throw error;
+        await trust.replaceHostKey(info);
+        continue;
       }
       if (!(await prompts.askTrustHostKey(info)) || !isShown()) throw error;
       await trust.trustHostKey(info);

@@ -83,4 +83,6 @@ export const paths = {
   sessions: (id: string) => `/server/${encodeURIComponent(id)}/sessions`,
   terminal: (id: string, session: string) => `/server/${encodeURIComponent(id)}/terminal/${encodeURIComponent(session)}`,
   panels: '/panels',
+  knownHosts: '/known-hosts',
+  sshConfigImport: '/import-ssh-config',
 };

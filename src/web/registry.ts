@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { StorageService } from '../core/services/storage_service.ts';
 import type { LinkStatus } from './link_banner.tsx';
-import type { AppSshService, AppTmuxService, ConnectionTester, HostKeyTrust } from '../core/services/remote_api.ts';
+import type {
+  AppSshService, AppTmuxService, ConnectionTester, HostKeyTrust, KeyService, KnownHostsService,
+} from '../core/services/remote_api.ts';
 
 /** Names one service type in the registry; the type parameter is what `get` hands back. */
 export class ServiceKey<T> {
@@ -43,6 +45,10 @@ export interface GatewayServices {
   /** The server edit page's connection test, on a private service with an empty cache. */
   newConnectionTester(): ConnectionTester;
   hostKeys: HostKeyTrust;
+  /** The gateway's known_hosts, for the trusted hosts screen. */
+  knownHosts: KnownHostsService;
+  /** Key pairs made by the gateway, and their installation on a server. */
+  keys: KeyService;
   /** The installed version text; empty when unknown. */
   versionText(): Promise<string>;
   /** Called when storage changed under the app (another app's write, a fresh snapshot). */

@@ -152,11 +152,13 @@ describe('home page and server edit page', () => {
       await tap(card('key-box').locator('ion-button.halvek-menu-button'));
       await tap(page.locator('ion-popover ion-item', { hasText: '编辑' }));
       await testConnection();
-      await alert(page).getByText('主机密钥已变更').waitFor();
-      const warning = (await alert(page).locator('.alert-message').textContent())!;
+      const dialog = page.locator('ion-modal.halvek-changed-key-dialog:not(.overlay-hidden)');
+      await dialog.getByText('主机密钥已变更').waitFor();
+      const warning = (await dialog.locator('.halvek-dialog-body').textContent())!;
       expect(warning).toContain(sshd.hostKeyFingerprint);
       expect(warning).toContain('已拒绝连接');
-      await alertButton(page, '确定');
+      await tap(dialog.locator('ion-button', { hasText: '确定' }));
+      await dialog.waitFor({ state: 'detached' });
       expect(await snackText(page, '连接失败: ')).toMatch(/^连接失败: /);
       expect(await readFile(path, 'utf8')).not.toContain(sshd.hostKey.split(' ')[1]!);
       await page.goBack();

@@ -35,16 +35,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * frames in a row: an overlay's entrance starts a frame or two after it is added. Ionic animates
  * inside shadow roots, which the document's own list leaves out.
  */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+export async function settled(page: Page, within?: string): Promise<void> {
+  await page.waitForFunction((within) => {
     const w = window as unknown as { __calmFrames?: number };
+    const moving = (a: Animation) => a.playState === 'running';
     const running = (root: Document | ShadowRoot): boolean =>
-      root.getAnimations().some((a) => a.playState === 'running')
+      root.getAnimations().some(moving)
       || [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && running(el.shadowRoot));
-    const calm = !running(document);
+    // Within one element only (an overlay over a screen whose spinner turns on): its own
+    // animations, its descendants' and those inside their shadow roots.
+    const runningIn = (el: Element): boolean =>
+      [el, ...el.querySelectorAll('*')].some((e) => e.getAnimations().some(moving) || (e.shadowRoot !== null && running(e.shadowRoot)));
+    const scope = within === null ? null : document.querySelector(within);
+    const calm = within === null ? !running(document) : scope === null || !runningIn(scope);
     w.__calmFrames = calm ? (w.__calmFrames ?? 0) + 1 : 0;
     return w.__calmFrames >= 5;
-  }, undefined, { polling: 'raf', timeout: 10_000 });
+  }, within ?? null, { polling: 'raf', timeout: 10_000 });
   await page.evaluate(() => delete (window as unknown as { __calmFrames?: number }).__calmFrames);
 }
 
@@ -182,8 +188,8 @@ export async function fieldFaults(page: Page, scope?: string): Promise<string[]>
 }
 
 /** Every check at once, after a screenshot named `name`; the faults carry the screen's name. */
-export async function auditScreen(page: Page, name: string, scope?: string): Promise<string[]> {
-  await settled(page);
+export async function auditScreen(page: Page, name: string, scope?: string, options: { settleScopeOnly?: boolean } = {}): Promise<string[]> {
+  await settled(page, options.settleScopeOnly === true ? scope : undefined);
   await screenshot(page, name);
   const found = [
     ...(await contrastFaults(page, scope)).map((f) => `contrast ${f}`),

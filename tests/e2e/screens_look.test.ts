@@ -15,7 +15,7 @@ import { launchBrowser, newPhone, openApp, seedDataDir, startGateway, type E2eGa
 import { auditScreen, overlapArea, screenshot, settled } from './screen_audit.ts';
 import { ionButton, terminalHasFocus } from './shortcuts_world.ts';
 import { terminalPageShown } from './terminal_helpers.ts';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -445,6 +445,77 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.setViewportSize(PIXEL_7);
     await tap(dialog.locator('ion-button', { hasText: '取消' }));
     await page.locator(scope).waitFor({ state: 'detached' });
+    expect(found).toEqual([]);
+  });
+
+  it('the trusted hosts, the import preview, the key sheet and the changed host key dialog', async () => {
+    const found: string[] = [];
+    const homeMenu = async (entry: string) => {
+      await home();
+      await menuOf(screen(page).locator('ion-header'));
+      await chooseInMenu(entry);
+    };
+    await home();
+    await menuOf(screen(page).locator('ion-header'));
+    found.push(...(await audit('home-menu')));
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+
+    await homeMenu('已信任的主机');
+    const row = screen(page).locator('.halvek-known-host', { hasText: `${sshd.host}:${sshd.port}` });
+    await row.waitFor();
+    found.push(...(await audit('known-hosts')));
+    await tap(row.locator('ion-button.halvek-menu-button'));
+    await page.locator('ion-alert', { hasText: '删除已信任的主机密钥' }).waitFor();
+    found.push(...(await audit('known-host-delete')));
+    await tap(page.locator('ion-alert button', { hasText: '取消' }));
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await homeMenu('导入 SSH 配置');
+    await screen(page).locator('ion-title', { hasText: '导入 SSH 配置' }).waitFor();
+    found.push(...(await audit('import-empty')));
+    await field(page, 'SSH 配置').fill('Host *\n  User me\nHost a-box\n  HostName 10.0.0.1\n  ProxyJump hop@gate:2200\n  IdentityFile ~/.ssh/id_a\nMatch user x\n  Port 2\n');
+    await screen(page).locator('.halvek-import-skip').first().waitFor();
+    found.push(...(await audit('import-preview')));
+
+    await home();
+    await menuOf(screen(page).locator('ion-card.halvek-server-card', { hasText: 'tmux-box' }));
+    await chooseInMenu('编辑');
+    await tap(screen(page).locator('ion-segment-button', { hasText: '私钥' }));
+    await tap(screen(page).locator('ion-button.halvek-generate-key'));
+    const sheetScope = 'ion-modal.halvek-key-sheet:not(.overlay-hidden)';
+    const sheet = page.locator(sheetScope);
+    await sheet.locator('ion-button.halvek-key-generate').waitFor();
+    found.push(...(await audit('key-sheet', sheetScope)));
+    await tap(sheet.locator('ion-button.halvek-key-generate'));
+    await sheet.locator('[data-testid="public-key"]').waitFor();
+    found.push(...(await audit('key-sheet-made', sheetScope)));
+    await tap(sheet.locator('ion-button.halvek-key-close'));
+    await sheet.waitFor({ state: 'detached' });
+    await tap(screen(page).locator('ion-segment-button', { hasText: '密码' }));
+
+    // Another key filed under this server's address: the connection test meets a changed key.
+    const knownHosts = join(gw.dataDir, 'known_hosts');
+    const kept = await readFile(knownHosts, 'utf8');
+    try {
+      await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIOFJ04tb2u2wgCVhJiQGFa9uY1ub/a44kRbkx4JuAtrL\n`);
+      await tap(screen(page).locator('ion-button.halvek-test'));
+      const changedScope = 'ion-modal.halvek-changed-key-dialog:not(.overlay-hidden)';
+      await page.locator(changedScope).locator('[data-fingerprint="new"]').waitFor();
+      // The test button's spinner turns under the dialog: only the dialog has to come to rest.
+      found.push(...(await auditScreen(page, `${scheme}-changed-host-key`, changedScope, { settleScopeOnly: true })));
+      await tap(page.locator(changedScope).locator('ion-button', { hasText: '替换密钥' }));
+      const confirmScope = 'ion-alert:not(.overlay-hidden)';
+      await page.locator(confirmScope, { hasText: '确认替换主机密钥' }).waitFor();
+      found.push(...(await auditScreen(page, `${scheme}-replace-host-key`, confirmScope, { settleScopeOnly: true })));
+      await tap(page.locator('ion-alert button', { hasText: '取消' }));
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await screen(page).locator('ion-button.halvek-test:not(.button-disabled)').waitFor();
+    } finally {
+      await writeFile(knownHosts, kept, { mode: 0o600 });
+    }
+    await page.goBack();
+    await screen(page).locator('ion-card.halvek-server-card', { hasText: 'tmux-box' }).waitFor();
     expect(found).toEqual([]);
   });
 });

@@ -37,6 +37,9 @@ async function newSession(command?: string): Promise<string> {
   const made = await w.sshd.tmux('set-option', '-g', 'history-limit', '10000', ';',
     'new-session', '-d', '-s', name, '-x', '80', '-y', '24', ...(command === undefined ? [] : [command]));
   expect(made.code).toBe(0);
+  // Keys typed before the shell's first prompt are echoed twice, around it, and on a loaded
+  // machine that moves the lines the tests look for.
+  if (command === undefined) await until(() => pane(name), (p) => p.trimEnd().endsWith('$'));
   return name;
 }
 

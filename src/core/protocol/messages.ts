@@ -8,7 +8,7 @@
 //
 // Each operation has a codec for its arguments and one for its result, so both sides check
 // what they receive; `API_OPS` lists them all.
-import type { HostKeyInfo, GatewayErrorKind } from '../services/remote_api.ts';
+import type { GatewayErrorKind, GeneratedKey, HostKeyInfo, TrustedHostKey } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
 import type { PaneState } from '../tmux/pane_modes.ts';
@@ -31,13 +31,34 @@ export const boxName = oneOf(BOX_NAMES);
 export type BoxEntry = [BoxKey, BoxValue];
 const boxEntry = pair(boxKey, boxValue);
 
+/** A member that may be left out; it is left out again when absent. */
+function optional<T>(inner: Codec<T>): Codec<T | undefined> {
+  return {
+    encode: (v) => (v === undefined ? undefined : inner.encode(v)) as Json,
+    decode: (j, path) => (j === undefined ? undefined : inner.decode(j, path)),
+  };
+}
+
 export const hostKeyInfo: Codec<HostKeyInfo> = object({
   host: nonEmptyText,
   port: intRange(1, 65535),
   keyType: nonEmptyText,
   fingerprint: nonEmptyText,
   key: nonEmptyText,
+  previous: optional(list(text, 1000)),
+  revoked: optional(flag),
 });
+
+const trustedHostKey: Codec<TrustedHostKey> = object({
+  id: nonEmptyText,
+  marker: nullable(oneOf(['revoked', 'cert-authority'] as const)),
+  names: list(nullable(text)),
+  keyType: text,
+  fingerprint: text,
+  serverIds: list(text),
+});
+
+const generatedKey: Codec<GeneratedKey> = object({ privateKey: nonEmptyText, publicKey: nonEmptyText });
 
 const tmuxSessionFields = object({
   id: text,
@@ -132,6 +153,16 @@ export const API_OPS = {
   /** Connection test on a private connection: connect, run the marker command, close. */
   'ssh.test': op(object({ server }), text),
   'hostKey.trust': op(object({ hostKey: hostKeyInfo }), nothing),
+  /** A changed host key trusted in place of the stored ones (the user confirmed it twice). */
+  'hostKey.replace': op(object({ hostKey: hostKeyInfo }), nothing),
+  /** The key lines of known_hosts, with the stored servers each one serves. */
+  'knownHosts.list': op(noArgs, list(trustedHostKey)),
+  /** Removes one key line of known_hosts by its id; the rest of the file stays as it is. */
+  'knownHosts.remove': op(object({ id: nonEmptyText }), nothing),
+  /** A new ed25519 key pair; the private key goes back only to be stored in the server's record. */
+  'key.generate': op(object({ comment: text, passphrase: nullable(text) }), generatedKey),
+  /** Appends the public key to ~/.ssh/authorized_keys over a private login; false when it was there. */
+  'key.install': op(object({ server, publicKey: nonEmptyText }), flag),
   'tmux.list': op(object({ serverId }), list(tmuxSession)),
   'tmux.create': op(object({ serverId, name: text }), text),
   'tmux.rename': op(object({ serverId, target: text, newName: text }), nothing),

@@ -77,10 +77,59 @@ export interface HostKeyInfo {
   fingerprint: string;
   /** The key blob in base64, as a known_hosts line holds it. */
   key: string;
+  /** A changed key: the fingerprints of the keys of its type stored for this host. */
+  previous?: string[];
+  /** A changed key that known_hosts marks as revoked: it is never trusted. */
+  revoked?: boolean;
 }
 
 export interface HostKeyTrust {
   trustHostKey(info: HostKeyInfo): Promise<void>;
+  /** Trusts a changed key in place of the stored ones, after the user confirmed it twice. */
+  replaceHostKey(info: HostKeyInfo): Promise<void>;
+}
+
+/** One line of known_hosts that holds a key, as the trusted hosts screen lists it. */
+export interface TrustedHostKey {
+  /** Names the line for `remove`; it changes when the line does. */
+  id: string;
+  /** Lines marked "@revoked" or "@cert-authority"; they are listed, not removed from the app. */
+  marker: 'revoked' | 'cert-authority' | null;
+  /**
+   * The line's host patterns as written ("[h]:2222", "h", "*.example.org", "!b"). A hashed name
+   * comes as the name of the server address it matches, or null when none does.
+   */
+  names: (string | null)[];
+  keyType: string;
+  /** OpenSSH form: "SHA256:" and unpadded base64. */
+  fingerprint: string;
+  /** The stored servers whose connections check their host key against this line. */
+  serverIds: string[];
+}
+
+/** The gateway's known_hosts file, as the trusted hosts screen manages it. */
+export interface KnownHostsService {
+  list(): Promise<TrustedHostKey[]>;
+  /** Removes exactly that line; fails when the file no longer holds it. */
+  remove(id: string): Promise<void>;
+}
+
+/** An ed25519 key pair made by the gateway for a server. */
+export interface GeneratedKey {
+  /** OpenSSH private key text, encrypted when a passphrase was given. */
+  privateKey: string;
+  /** The authorized_keys line: "ssh-ed25519 AAAA… comment". */
+  publicKey: string;
+}
+
+export interface KeyService {
+  /** Makes a key; `passphrase` null or "" for none. */
+  generateKey(comment: string, passphrase: string | null): Promise<GeneratedKey>;
+  /**
+   * Appends the public key to ~/.ssh/authorized_keys on the server, logging in with the
+   * record's credentials on a private connection. False when the line was there already.
+   */
+  installPublicKey(server: Server, publicKey: string): Promise<boolean>;
 }
 
 /**

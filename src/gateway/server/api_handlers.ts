@@ -2,11 +2,15 @@
 // each handler returns the operation's result or throws, and the endpoint turns a throw into
 // an error answer.
 import type { Client } from 'ssh2';
+import { hostKeyAddresses } from '../../core/models/host_key_addresses.ts';
+import { Server } from '../../core/models/server.ts';
 import type { ApiOp, ArgsOf, BoxEntry, ResultOf } from '../../core/protocol/messages.ts';
 import { CONNECTION_TEST_COMMAND } from '../../core/services/connection_test.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
 import type { BoxKey } from '../../core/store/record_box.ts';
-import { fingerprintOf } from '../services/known_hosts.ts';
+import { installPublicKey } from '../services/authorized_keys.ts';
+import { generateEd25519Key } from '../services/key_generation.ts';
+import { fingerprintOf, type ServerAddress } from '../services/known_hosts.ts';
 import type { ApiHub, HubMember } from './api_hub.ts';
 
 type Handler<O extends ApiOp> = (hub: ApiHub, args: ArgsOf<O>, app: HubMember) => Promise<ResultOf<O>>;
@@ -106,6 +110,23 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 
+  'hostKey.replace': async (hub, { hostKey }) => {
+    checkHostKey(hostKey);
+    await hub.ctx.ssh.trustHostKey(hostKey, { replace: true });
+    return null;
+  },
+
+  'knownHosts.list': async (hub) => hub.ctx.ssh.knownHosts.list(serverAddresses(hub)),
+
+  'knownHosts.remove': async (hub, { id }) => {
+    await hub.ctx.ssh.knownHosts.remove(id);
+    return null;
+  },
+
+  'key.generate': async (_hub, { comment, passphrase }) => generateEd25519Key(comment, passphrase),
+
+  'key.install': (hub, { server, publicKey }) => installPublicKey(hub.ctx.ssh, server, publicKey),
+
   'tmux.list': (hub, { serverId }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.listSessions(client)),
 
   'tmux.create': (hub, { serverId, name }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.createSession(client, name)),
@@ -148,6 +169,15 @@ export const API_HANDLERS: Handlers = {
     return null;
   },
 };
+
+/** Every address a stored server's connections check a host key for. */
+function serverAddresses(hub: ApiHub): ServerAddress[] {
+  const box = hub.box('servers');
+  return box.keys().flatMap((k) => {
+    const server = box.get(k);
+    return server instanceof Server ? hostKeyAddresses(server).map((a) => ({ serverId: server.id, ...a })) : [];
+  });
+}
 
 function resync(hub: ApiHub, box: ArgsOf<'box.putMany'>['box'], keys: BoxKey[], app: HubMember): void {
   const target = hub.box(box);

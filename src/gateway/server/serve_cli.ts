@@ -167,12 +167,14 @@ export async function runServeCommand(argv: string[]): Promise<number> {
       tls,
     });
     if (asr) process.stderr.write(`Speech recognition: ${asr.baseUrl} (model ${asr.model}${asr.apiKey ? ', with an API key' : ''})\n`);
-    process.stdout.write(`Halvek is running: open ${gateway.url}\n`);
-    await new Promise<void>((resolve) => {
+    // Listening before the line is out: whoever reads it may stop us at once.
+    const stopped = new Promise<void>((resolve) => {
       const stop = () => resolve();
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     });
+    process.stdout.write(`Halvek is running: open ${gateway.url}\n`);
+    await stopped;
     await gateway.close();
     process.stderr.write('Halvek stopped.\n');
     return 0;

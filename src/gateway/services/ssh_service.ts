@@ -119,6 +119,11 @@ export class SSHService {
     return () => this._listeners.delete(listener);
   }
 
+  /** The known_hosts file every connection of this service checks (the trusted hosts screen). */
+  get knownHosts(): KnownHosts {
+    return this._knownHosts;
+  }
+
   /** Stores a host key the user accepted; `replace` also overrides a changed one. */
   trustHostKey(info: HostKeyInfo, options: { replace?: boolean } = {}): Promise<void> {
     return this._knownHosts.trust(info, options);
@@ -429,10 +434,18 @@ export class SSHService {
         info,
       );
     }
+    const change = await this._knownHosts.describeChange(host, port, key);
+    if (change.revoked) {
+      return new GatewayError(
+        `The ${info.keyType} key ${info.fingerprint} of host ${name} is marked as revoked in known_hosts. Connection refused.`,
+        'changed-host-key',
+        { ...info, previous: change.previous, revoked: true },
+      );
+    }
     return new GatewayError(
       `WARNING: the identity of host ${name} has changed! It now presents the ${info.keyType} key ${info.fingerprint}, which differs from the stored one. Someone may be intercepting the connection, or the server was reinstalled. Connection refused.`,
       'changed-host-key',
-      info,
+      { ...info, previous: change.previous },
     );
   }
 

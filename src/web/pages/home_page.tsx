@@ -6,9 +6,15 @@ import { paths, usePageResults } from '../navigation.ts';
 import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } from '../registry.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { keyboardIcon } from '../widgets/icons.ts';
+import { PopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { ServerCard } from '../widgets/server_card.tsx';
-import { HomePageState } from './home_page_state.ts';
+import { HomePageState, type HomeMenuValue } from './home_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
+
+const MENU: MenuEntry<HomeMenuValue>[] = [
+  { value: 'knownHosts', text: '已信任的主机' },
+  { value: 'importSshConfig', text: '导入 SSH 配置' },
+];
 
 /** The server list: the first screen. */
 export function HomePage() {
@@ -25,6 +31,8 @@ export function HomePage() {
       openServerEdit: (server) => results.open<boolean>(server ? paths.editServer(server.id) : paths.newServer),
       openSessionList: (server) => results.open(paths.sessions(server.id)),
       openPanelList: () => router.push(paths.panels, 'forward', 'push'),
+      openKnownHosts: () => router.push(paths.knownHosts, 'forward', 'push'),
+      openSshConfigImport: () => results.open<boolean>(paths.sshConfigImport),
     },
     dialogs: {
       confirmDelete: (server) => confirm({
@@ -48,6 +56,7 @@ export function HomePage() {
             <IonButton aria-label="快捷键面板" title="快捷键面板" onClick={() => state._openPanelList()}>
               <IonIcon slot="icon-only" icon={keyboardIcon} />
             </IonButton>
+            <PopupMenu label="更多" entries={MENU} onSelect={(value) => void state._onMenu(value)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

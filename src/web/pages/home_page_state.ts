@@ -15,6 +15,9 @@ export interface HomePageDeps {
     /** Resolves when the session list page is closed. */
     openSessionList(server: Server): Promise<unknown>;
     openPanelList(): void;
+    openKnownHosts(): void;
+    /** Resolves with the import screen's result: true after servers were saved. */
+    openSshConfigImport(): Promise<boolean | undefined>;
   };
   dialogs: {
     /** true for the confirming button, false for "取消", undefined when dismissed otherwise. */
@@ -27,6 +30,9 @@ export interface ServerCardModel {
   server: Server;
   connected: boolean;
 }
+
+/** The entries of the app bar's menu. */
+export type HomeMenuValue = 'knownHosts' | 'importSshConfig';
 
 export type ServerListModel = { kind: 'empty' } | { kind: 'list'; cards: ServerCardModel[] };
 
@@ -100,6 +106,15 @@ export class HomePageState extends PageState {
 
   _openPanelList(): void {
     this.deps.navigation.openPanelList();
+  }
+
+  async _onMenu(value: HomeMenuValue): Promise<void> {
+    if (value === 'knownHosts') {
+      this.deps.navigation.openKnownHosts();
+      return;
+    }
+    const result = await this.deps.navigation.openSshConfigImport();
+    if (result === true && this.mounted) this.redraw();
   }
 
   async _deleteServer(server: Server): Promise<void> {

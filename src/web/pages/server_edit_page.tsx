@@ -1,13 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
-import { wifi } from 'ionicons/icons';
+import { keyOutline, wifi } from 'ionicons/icons';
 import type { ComponentProps } from 'react';
 import { AuthType } from '../../core/models/auth_type.ts';
 import type { Server } from '../../core/models/server.ts';
 import { GatewayServicesKey, StorageServiceKey, useRegistry } from '../registry.ts';
+import { browserClipboard } from '../terminal/clipboard.ts';
 import { uuidV4 } from '../uuid.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
-import { ServerEditPageState, type TextController } from './server_edit_page_state.ts';
+import { KeySheet } from './key_sheet.tsx';
+import { KEY_TEXT, ServerEditPageState, type TextController } from './server_edit_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 
@@ -103,8 +106,10 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
   const registry = useRegistry();
   const snack = useSnackBar();
   const hostKeyPrompts = useHostKeyPrompts();
+  const confirm = useConfirmDialog();
   const state = usePageState(() => {
     const gateway = registry.get(GatewayServicesKey);
+    const clipboard = browserClipboard();
     return new ServerEditPageState(server, {
       storage: registry.get(StorageServiceKey),
       newTester: () => gateway.newConnectionTester(),
@@ -113,6 +118,9 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
       newId: uuidV4,
       snack: (text, kind) => snack(text, kind),
       close,
+      keys: gateway.keys,
+      confirmReplaceKey: () => confirm({ title: KEY_TEXT.replaceTitle, message: KEY_TEXT.replaceMessage, confirmText: KEY_TEXT.replaceConfirm }),
+      copyText: (text) => clipboard.writeText(text),
     });
   });
   const errors = state._formKey;
@@ -122,7 +130,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
     <IonPage>
       <BackAppBar
         title={state.title}
-        actions={<IonButton disabled={state._testing} onClick={() => void state._save()} className="halvek-save">保存</IonButton>}
+        actions={<IonButton disabled={state.busy} onClick={() => void state._save()} className="halvek-save">保存</IonButton>}
       />
       <IonContent className="ion-padding">
         <form
@@ -147,6 +155,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
               name="host"
               inputmode="url"
               className={`${errors.host ? 'ion-invalid ion-touched ' : ''}halvek-field ${state._useTunnel ? 'halvek-grow' : 'halvek-host'}`}
+              onIonBlur={() => state._applyAddress()}
               {...plain}
             />
             {!state._useTunnel && <PortField ctl={state._portCtl} error={errors.port} name="port" />}
@@ -158,6 +167,17 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
             <>
               <KeyField ctl={state._privateKeyCtl} label="私钥 (PEM 格式)" />
               <Field ctl={state._passphraseCtl} label="密钥密码 (可选)" type="password" name="passphrase" autocomplete="off" />
+              <div className="halvek-key-actions">
+                <IonButton fill="outline" className="halvek-generate-key" disabled={state.busy} onClick={() => void state._openKeySheet()}>
+                  <IonIcon slot="start" icon={keyOutline} />
+                  {KEY_TEXT.generate}
+                </IonButton>
+                {state.hasGeneratedKey && (
+                  <IonButton fill="clear" className="halvek-show-public-key" onClick={() => state._showPublicKey()}>
+                    {KEY_TEXT.showPublicKey}
+                  </IonButton>
+                )}
+              </div>
             </>
           ) : (
             <Field ctl={state._passwordCtl} label="密码" type="password" name="password" autocomplete="off" />
@@ -189,7 +209,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
           <IonButton
             expand="block"
             className="halvek-test"
-            disabled={state._testing}
+            disabled={state.busy}
             onClick={() => void state._testConnection()}
           >
             {state._testing ? (
@@ -205,6 +225,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
             )}
           </IonButton>
         </form>
+        <KeySheet state={state} />
       </IonContent>
     </IonPage>
   );

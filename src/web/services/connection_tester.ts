@@ -19,4 +19,8 @@ export class RemoteHostKeyTrust implements HostKeyTrust {
   async trustHostKey(info: HostKeyInfo): Promise<void> {
     await this._link.request('hostKey.trust', { hostKey: info });
   }
+
+  async replaceHostKey(info: HostKeyInfo): Promise<void> {
+    await this._link.request('hostKey.replace', { hostKey: info });
+  }
 }

@@ -10,6 +10,8 @@ import type { AppSshService } from '../../core/services/remote_api.ts';
 import type { GatewayServices } from '../registry.ts';
 import { RemoteConnectionTester, RemoteHostKeyTrust } from './connection_tester.ts';
 import type { GatewayLink } from './gateway_link.ts';
+import { RemoteKeyService } from './key_service_proxy.ts';
+import { RemoteKnownHosts } from './known_hosts_proxy.ts';
 import { openRemoteStorage, type RemoteStore } from './remote_store.ts';
 import { SshServiceProxy } from './ssh_service_proxy.ts';
 import { TmuxServiceProxy, type AttachSession } from './tmux_service_proxy.ts';
@@ -43,6 +45,8 @@ export async function openGateway(link: GatewayLink, options: OpenGatewayOptions
       newTmux: () => new TmuxServiceProxy(link, options.attachSession ?? null),
       newConnectionTester: () => new RemoteConnectionTester(link),
       hostKeys,
+      knownHosts: new RemoteKnownHosts(link),
+      keys: new RemoteKeyService(link),
       versionText: async () => link.snapshot?.version ?? (await link.request('version', {})),
       onStorageChange: (listener) => store.onChange(listener),
       link,

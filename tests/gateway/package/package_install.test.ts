@@ -3,7 +3,7 @@
 // it serves the app, and two of them on one data directory exclude each other.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +96,7 @@ describe('the package', () => {
     expect(paths).toEqual(expect.arrayContaining([
       'package.json', 'README.md', 'LICENSE', 'bin/halvek.js',
       'dist/app/index.html', 'dist/app/sw.js', 'dist/app/manifest.webmanifest', 'dist/app/icons/icon-192.png', 'dist/app/icons/icon-512.png',
-      'dist/gateway/cli.js', 'dist/gateway/key_worker.js',
+      'dist/gateway/cli.js', 'dist/gateway/key_worker.js', 'dist/gateway/keygen_worker.js',
     ]));
     expect(paths.filter((p) => /^(src|tests|bench|scripts)\//.test(p) || /\.tsx?$/.test(p))).toEqual([]);
     // The app is React's production build, whatever NODE_ENV the build ran under.
@@ -147,6 +147,22 @@ describe('the package', () => {
     expect(right.keys).toHaveLength(1);
     expect(right.keys![0]).toMatch(/^-----BEGIN PRIVATE KEY-----/);
     expect(wrong.error?.reason).toBe('passphrase-wrong');
+  });
+
+  it('makes an encrypted key in the installed key maker thread, and OpenSSH opens it', async () => {
+    const worker = join(prefix, 'lib', 'node_modules', 'halvek', 'dist', 'gateway', 'keygen_worker.js');
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      const worker = new Worker(process.argv[1], { execArgv: [] });
+      worker.once('message', (a) => { console.log(JSON.stringify(a)); process.exit(0); });
+      worker.postMessage({ comment: 'installed', passphrase: 'open sesame' });`;
+    const { stdout } = await run(join(binDir, 'node'), ['--input-type=module', '-e', script, worker], { env: envWith(binDir) });
+    const made = JSON.parse(stdout) as { privateKey: string; publicKey: string };
+    const keyFile = join(base, 'made_ed25519');
+    await writeFile(keyFile, made.privateKey, { mode: 0o600 });
+    const { stdout: read } = await run('ssh-keygen', ['-y', '-P', 'open sesame', '-f', keyFile]);
+    expect(read.trim()).toBe(made.publicKey);
+    expect(made.publicKey).toMatch(/^ssh-ed25519 \S+ installed$/);
   });
 
   it('locks the data directory across two installed gateways: the second stops at once, the holder\'s death frees it', async () => {

@@ -74,6 +74,113 @@ describe('KnownHosts', () => {
   });
 });
 
+const body = (key: Buffer): string => `${key.subarray(4, 4 + key.readUInt32BE(0)).toString()} ${key.toString('base64')}`;
+const hashed = (name: string, salt = randomBytes(20)): string =>
+  `|1|${salt.toString('base64')}|${createHmac('sha1', salt).update(name).digest('base64')}`;
+const addr = (serverId: string, host: string, port: number) => ({ serverId, host, port });
+
+describe('KnownHosts: the trusted hosts list', () => {
+  it('lists the key lines with their names, fingerprints and the servers that use them', async () => {
+    const text = [
+      '# trusted by hand',
+      line('[h]:2222,alias', keyA).trimEnd(),
+      line(hashed('[db]:2200'), keyB).trimEnd(),
+      line(hashed('[nobody]:1'), rsa).trimEnd(),
+      line('*.example.org,!b.example.org', keyA).trimEnd(),
+      `@revoked * ${body(keyB)}`,
+      `@cert-authority *.corp ${body(rsa)}`,
+      '',
+      'garbage-without-key',
+      '',
+    ].join('\n');
+    const s = await store(text);
+    const rows = await s.list([
+      addr('s1', 'h', 2222), addr('s2', 'db', 2200), addr('s3', 'a.example.org', 22), addr('s4', 'b.example.org', 22), addr('s1', 'alias', 22),
+    ]);
+    expect(rows.map(({ id: _id, ...r }) => r)).toEqual([
+      { marker: null, names: ['[h]:2222', 'alias'], keyType: 'ssh-ed25519', fingerprint: fingerprintOf(keyA), serverIds: ['s1'] },
+      { marker: null, names: ['[db]:2200'], keyType: 'ssh-ed25519', fingerprint: fingerprintOf(keyB), serverIds: ['s2'] },
+      { marker: null, names: [null], keyType: 'ssh-rsa', fingerprint: fingerprintOf(rsa), serverIds: [] },
+      { marker: null, names: ['*.example.org', '!b.example.org'], keyType: 'ssh-ed25519', fingerprint: fingerprintOf(keyA), serverIds: ['s3'] },
+      { marker: 'revoked', names: ['*'], keyType: 'ssh-ed25519', fingerprint: fingerprintOf(keyB), serverIds: ['s1', 's2', 's3', 's4'] },
+      { marker: 'cert-authority', names: ['*.corp'], keyType: 'ssh-rsa', fingerprint: fingerprintOf(rsa), serverIds: [] },
+    ]);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+  });
+
+  it('removes exactly the chosen line and keeps every other byte of the file', async () => {
+    // CRLF ends, a comment, a blank line, a marker, two identical lines and no line end at the end.
+    const before = `# keep me\r\n${line('a', keyA).trimEnd()}\r\n\r\n${line('b', keyB).trimEnd()}\n${line('b', keyB).trimEnd()}\n@revoked x ${body(rsa)}\n${line('c', keyA).trimEnd()}`;
+    const s = await store(before);
+    const rows = await s.list([]);
+    const second = rows.filter((r) => r.names[0] === 'b')[1]!;
+    await s.remove(second.id);
+    expect(await readFile(s.path, 'latin1')).toBe(before.replace(`${line('b', keyB).trimEnd()}\n@revoked`, '@revoked'));
+    await s.remove(rows.find((r) => r.names[0] === 'c')!.id);
+    await s.remove(rows.find((r) => r.names[0] === 'a')!.id);
+    expect(await readFile(s.path, 'latin1')).toBe(`# keep me\r\n\r\n${line('b', keyB).trimEnd()}\n@revoked x ${body(rsa)}\n`);
+    expect((await stat(s.path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps bytes that are not UTF-8 as they are', async () => {
+    const bytes = Buffer.concat([Buffer.from('# caf'), Buffer.from([0xe9, 0xff]), Buffer.from('\n'), Buffer.from(line('a', keyA)), Buffer.from(line('b', keyB))]);
+    const s = await store(null);
+    await writeFile(s.path, bytes);
+    const [, b] = await s.list([]);
+    await s.remove(b!.id);
+    expect(await readFile(s.path)).toEqual(bytes.subarray(0, bytes.length - Buffer.byteLength(line('b', keyB))));
+  });
+
+  it('refuses an id the file no longer holds, and a marker line', async () => {
+    const s = await store(line('a', keyA) + `@revoked * ${body(keyB)}\n`);
+    const [a, revoked] = await s.list([]);
+    await writeFile(s.path, line('a', keyB));
+    await expect(s.remove(a!.id)).rejects.toThrow(/no longer in known_hosts/);
+    await writeFile(s.path, `@revoked * ${body(keyB)}\n`);
+    await expect(s.remove(revoked!.id)).rejects.toThrow(/@revoked lines are edited in known_hosts itself/);
+    expect(await readFile(s.path, 'utf8')).toBe(`@revoked * ${body(keyB)}\n`);
+  });
+
+  it('rewrites run one after another, so none undoes another', async () => {
+    const s = await store(line('a', keyA) + line('b', keyA));
+    const [a, b] = await s.list([]);
+    await Promise.all([s.remove(a!.id), s.trust(hostKeyInfo('new', 22, keyB)), s.remove(b!.id)]);
+    expect(await readFile(s.path, 'utf8')).toBe(line('new', keyB));
+  });
+});
+
+describe('KnownHosts: a changed key', () => {
+  it('describes the stored fingerprints of its type, and a revoked key', async () => {
+    const s = await store(line('[h]:2222', keyB) + line('x,[h]:2222', keyA) + line('[h]:2222', rsa));
+    expect(await s.describeChange('h', 2222, blob('ssh-ed25519', 7))).toEqual({
+      previous: [fingerprintOf(keyB), fingerprintOf(keyA)], revoked: false,
+    });
+    const revoked = await store(line('h', keyA) + `@revoked h ${body(keyB)}\n`);
+    expect(await revoked.describeChange('h', 22, keyB)).toEqual({ previous: [fingerprintOf(keyA)], revoked: true });
+    await expect(revoked.trust(hostKeyInfo('h', 22, keyB), { replace: true })).rejects.toThrow(/revoked/);
+  });
+
+  it('a replacement keeps the other names of a line, the other hosts of a wildcard, and every other line', async () => {
+    const before = `# c\r\n${line('x,H,y', keyA).trimEnd()} comment here\r\n${line('*.example.org', keyA)}${line(hashed('h'), keyA)}${line('z', keyB)}`;
+    const s = await store(before);
+    await s.trust(hostKeyInfo('h', 22, keyB), { replace: true });
+    await s.trust(hostKeyInfo('a.example.org', 22, keyB), { replace: true });
+    expect(await readFile(s.path, 'latin1')).toBe(
+      `# c\r\n${line('x,y', keyA).trimEnd()} comment here\r\n${line('*.example.org,!a.example.org', keyA)}${line('z', keyB)}${line('h', keyB)}${line('a.example.org', keyB)}`,
+    );
+    for (const [host, key] of [['x', keyA], ['h', keyB], ['b.example.org', keyA], ['a.example.org', keyB]] as const) {
+      expect(await s.check(host, 22, key), host).toBe('trusted');
+    }
+  });
+
+  it('an appended line never joins a last line that lacks its line end', async () => {
+    const s = await store(line('a', keyA).trimEnd());
+    await s.trust(hostKeyInfo('b', 22, keyB));
+    expect(await readFile(s.path, 'utf8')).toBe(line('a', keyA) + line('b', keyB));
+    expect(await s.check('a', 22, keyA)).toBe('trusted');
+  });
+});
+
 describe('host keys on connect', () => {
   let sshd: Sshd;
   beforeAll(async () => { sshd = await startSshd(); });
@@ -116,6 +223,11 @@ describe('host keys on connect', () => {
       expect(err.hostKey?.fingerprint).toBe(sshd.hostKeyFingerprint);
       await expect(fx.ssh.trustHostKey(err.hostKey!)).rejects.toThrow(/replaced only on explicit request/);
       await expect(fx.ssh.connect(serverFor(sshd))).rejects.toMatchObject({ kind: 'changed-host-key' });
+      // The warning names the stored fingerprint too; an explicit replacement lets the connection through.
+      expect(err.hostKey?.previous).toEqual([fingerprintOf(blob(sshd.hostKeyType, 9))]);
+      await fx.ssh.trustHostKey(err.hostKey!, { replace: true });
+      expect(await readFile(fx.knownHostsPath, 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${sshd.hostKey}\n`);
+      expect(await fx.ssh.exec(await fx.ssh.connect(serverFor(sshd)), 'echo ok')).toBe('ok\n');
     } finally {
       await fx.cleanup();
     }

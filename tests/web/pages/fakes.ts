@@ -4,7 +4,8 @@ import { TmuxSession } from '../../../src/core/models/tmux_session.ts';
 import type { PaneCapture } from '../../../src/core/tmux/pane_capture.ts';
 import type { PaneState } from '../../../src/core/tmux/pane_modes.ts';
 import {
-  GatewayError, type AppSshService, type AppTmuxService, type HostKeyInfo, type ShellSession, type SshClientHandle,
+  GatewayError, type AppSshService, type AppTmuxService, type GeneratedKey, type HostKeyInfo, type KeyService, type ShellSession,
+  type SshClientHandle,
 } from '../../../src/core/services/remote_api.ts';
 import { TmuxWindow } from '../../../src/core/tmux/tmux_window.ts';
 
@@ -176,16 +177,47 @@ export const changedKey = (): GatewayError =>
 
 export class FakeHostKeys {
   trusted: HostKeyInfo[] = [];
+  replaced: HostKeyInfo[] = [];
   asked: HostKeyInfo[] = [];
   warned: HostKeyInfo[] = [];
+  confirmed: HostKeyInfo[] = [];
   answer = true;
+  /** The answers to the changed-key warning ("replace") and to its second confirmation. */
+  replaceAnswer = false;
+  confirmAnswer = false;
   trust = {
     trustHostKey: async (info: HostKeyInfo): Promise<void> => { this.trusted.push(info); },
+    replaceHostKey: async (info: HostKeyInfo): Promise<void> => { this.replaced.push(info); },
   };
   prompts = {
     askTrustHostKey: async (info: HostKeyInfo): Promise<boolean> => { this.asked.push(info); return this.answer; },
-    warnChangedHostKey: async (info: HostKeyInfo): Promise<void> => { this.warned.push(info); },
+    warnChangedHostKey: async (info: HostKeyInfo): Promise<boolean> => { this.warned.push(info); return this.replaceAnswer; },
+    confirmReplaceHostKey: async (info: HostKeyInfo): Promise<boolean> => { this.confirmed.push(info); return this.confirmAnswer; },
   };
+}
+
+/** Keys made on request; installs answer from `installs` (true: added, false: there already, or a failure). */
+export class FakeKeyService implements KeyService {
+  made: { comment: string; passphrase: string | null }[] = [];
+  installed: { server: Server; publicKey: string }[] = [];
+  installs: (boolean | Error)[] = [];
+  generateGate: Promise<void> | null = null;
+  generateFailure: unknown = null;
+
+  async generateKey(comment: string, passphrase: string | null): Promise<GeneratedKey> {
+    this.made.push({ comment, passphrase });
+    if (this.generateGate) await this.generateGate;
+    if (this.generateFailure) throw this.generateFailure;
+    const n = this.made.length;
+    return { privateKey: `-----BEGIN OPENSSH PRIVATE KEY-----\nKEY${n}\n-----END OPENSSH PRIVATE KEY-----\n`, publicKey: `ssh-ed25519 PUB${n} ${comment}` };
+  }
+
+  async installPublicKey(server: Server, publicKey: string): Promise<boolean> {
+    this.installed.push({ server, publicKey });
+    const next = this.installs.shift() ?? true;
+    if (next instanceof Error) throw next;
+    return next;
+  }
 }
 
 export type { ShortcutPanel };

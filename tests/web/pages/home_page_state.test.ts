@@ -12,6 +12,8 @@ function setup(initial: Server[] = []) {
   let listClosed = deferred<unknown>();
   let confirm = deferred<boolean | undefined>();
   let deleteFailure: unknown = null;
+  let knownHostsOpened = 0;
+  const importResult = deferred<boolean | undefined>();
   const storageListeners = new Set<() => void>();
   const deps: HomePageDeps = {
     storage: {
@@ -32,6 +34,8 @@ function setup(initial: Server[] = []) {
       openServerEdit: () => editResult.promise,
       openSessionList: () => listClosed.promise,
       openPanelList: () => undefined,
+      openKnownHosts: () => { knownHostsOpened++; },
+      openSshConfigImport: () => importResult.promise,
     },
     dialogs: { confirmDelete: () => confirm.promise },
     log: (line) => log.push(line),
@@ -47,6 +51,8 @@ function setup(initial: Server[] = []) {
     edit: () => editResult, listClosed: () => listClosed, confirm: () => confirm,
     next() { editResult = deferred(); listClosed = deferred(); confirm = deferred(); },
     failDelete(e: unknown) { deleteFailure = e; },
+    get knownHostsOpened() { return knownHostsOpened; },
+    importResult,
   };
 }
 
@@ -185,5 +191,29 @@ describe('HomePageState', () => {
     await deleting;
     expect(t.deleted).toEqual([]);
     expect(t.ssh.disconnects).toEqual([]);
+  });
+
+  it('the app bar menu opens the trusted hosts, and redraws after an import that saved servers', async () => {
+    const t = setup([server('a')]);
+    t.state.mount();
+    await settle();
+    await t.state._onMenu('knownHosts');
+    expect(t.knownHostsOpened).toBe(1);
+    t.resetRedraws();
+    const importing = t.state._onMenu('importSshConfig');
+    t.importResult.resolve(true);
+    await importing;
+    expect(t.redraws).toBe(1);
+  });
+
+  it('an import left without saving does not redraw', async () => {
+    const t = setup([server('a')]);
+    t.state.mount();
+    await settle();
+    t.resetRedraws();
+    const importing = t.state._onMenu('importSshConfig');
+    t.importResult.resolve(undefined);
+    await importing;
+    expect(t.redraws).toBe(0);
   });
 });

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AuthType } from '../../../src/core/models/auth_type.ts';
 import { Server } from '../../../src/core/models/server.ts';
 import { GatewayError } from '../../../src/core/services/remote_api.ts';
-import { ServerEditPageState, type SnackKind } from '../../../src/web/pages/server_edit_page_state.ts';
-import { deferred, FakeHostKeys, server, settle, unknownKey, changedKey } from './fakes.ts';
+import { keyComment, ServerEditPageState, type SnackKind } from '../../../src/web/pages/server_edit_page_state.ts';
+import { deferred, FakeHostKeys, FakeKeyService, server, settle, unknownKey, changedKey } from './fakes.ts';
 
 function setup(edited: Server | null = null) {
   const saved: Server[] = [];
@@ -16,6 +16,11 @@ function setup(edited: Server | null = null) {
   /** Results of the next tests, in order: output text or a failure. */
   const outcomes: (string | Error | Promise<string>)[] = [];
   let saveFailure: unknown = null;
+  const keyService = new FakeKeyService();
+  const copied: string[] = [];
+  let copyFailure: unknown = null;
+  let replaceKeyAnswer: boolean | undefined = true;
+  let replaceKeyAsked = 0;
   const state = new ServerEditPageState(edited, {
     storage: {
       saveServer: async (s) => {
@@ -39,6 +44,15 @@ function setup(edited: Server | null = null) {
     newId: () => `uuid-${++ids}`,
     snack: (text, kind) => snacks.push([text, kind]),
     close: (result) => closed.push(result),
+    keys: keyService,
+    confirmReplaceKey: async () => {
+      replaceKeyAsked++;
+      return replaceKeyAnswer;
+    },
+    copyText: async (text) => {
+      if (copyFailure) throw copyFailure;
+      copied.push(text);
+    },
   });
   state.mount();
   const fill = (name = 'box', host = 'example.org', user = 'me') => {
@@ -46,7 +60,13 @@ function setup(edited: Server | null = null) {
     state._hostCtl.text = host;
     state._usernameCtl.text = user;
   };
-  return { state, saved, snacks, closed, tested, testers, keys, outcomes, fill, failSave: (e: unknown) => { saveFailure = e; } };
+  return {
+    state, saved, snacks, closed, tested, testers, keys, outcomes, fill, failSave: (e: unknown) => { saveFailure = e; },
+    keyService, copied,
+    failCopy: (e: unknown) => { copyFailure = e; },
+    answerReplaceKey: (a: boolean | undefined) => { replaceKeyAnswer = a; },
+    get replaceKeyAsked() { return replaceKeyAsked; },
+  };
 }
 
 describe('ServerEditPageState: form start', () => {
@@ -324,5 +344,253 @@ describe('ServerEditPageState: connection test', () => {
     expect(t.keys.warned).toHaveLength(1);
     expect(t.tested).toHaveLength(2);
     expect(t.snacks).toEqual([['连接失败: Unknown host key', 'danger'], ['连接失败: Host key changed', 'danger']]);
+  });
+});
+
+describe('ServerEditPageState: an ssh:// address in the host field', () => {
+  it.each<[string, string, [string, string, string]]>([
+    ['fills user, host and port', 'ssh://deploy@example.org:2222/ignored', ['example.org', '2222', 'deploy']],
+    ['keeps the port and user fields when the address has none', 'ssh://example.org', ['example.org', '22', 'me']],
+    ['takes an IPv6 address out of its brackets', 'ssh://root@[2001:db8::1]:2200', ['2001:db8::1', '2200', 'root']],
+    ['leaves an address it cannot read as typed', 'ssh://host:99999', ['ssh://host:99999', '22', 'me']],
+  ])('a paste %s', (_label, pasted, [host, port, user]) => {
+    const t = setup();
+    t.state._usernameCtl.text = 'me';
+    t.state._hostCtl.text = pasted;
+    expect([t.state._hostCtl.text, t.state._portCtl.text, t.state._usernameCtl.text]).toEqual([host, port, user]);
+  });
+
+  it('one typed by hand is left alone until the field is left', () => {
+    const t = setup();
+    for (const c of 'ssh://u@h:2') t.state._hostCtl.text += c;
+    expect(t.state._hostCtl.text).toBe('ssh://u@h:2');
+    t.state._applyAddress();
+    expect([t.state._hostCtl.text, t.state._portCtl.text, t.state._usernameCtl.text]).toEqual(['h', '2', 'u']);
+  });
+
+  it('a filled host field takes away its message', () => {
+    const t = setup();
+    t.state._validate();
+    expect(t.state._formKey.host).toBe('请输入主机地址');
+    t.state._hostCtl.text = 'ssh://u@h';
+    expect(t.state._formKey.host).toBeUndefined();
+  });
+});
+
+describe('ServerEditPageState: generating a key', () => {
+  it('makes the key with the passphrase, puts it into the form as a key login, and saves it', async () => {
+    const t = setup();
+    t.fill('web box');
+    await t.state._openKeySheet();
+    expect([t.state._keySheetOpen, t.state._keyPhase]).toEqual([true, 'ask']);
+    t.state._keyPassphraseCtl.text = 'secret';
+    t.state._keyRepeatCtl.text = 'secret';
+    await t.state._generateKey();
+    expect(t.keyService.made).toEqual([{ comment: 'halvek@web-box', passphrase: 'secret' }]);
+    expect(t.state._keyPhase).toBe('done');
+    expect(t.state._generated?.publicKey).toBe('ssh-ed25519 PUB1 halvek@web-box');
+    expect(t.state.hasGeneratedKey).toBe(true);
+    await t.state._save();
+    expect(t.saved[0]).toMatchObject({ authType: 1, privateKey: t.state._generated!.privateKey, passphrase: 'secret', password: null });
+  });
+
+  it('an empty passphrase makes an unencrypted key; two different ones make none', async () => {
+    const t = setup();
+    t.fill();
+    await t.state._openKeySheet();
+    t.state._keyPassphraseCtl.text = 'a';
+    t.state._keyRepeatCtl.text = 'b';
+    await t.state._generateKey();
+    expect([t.keyService.made, t.state._keyMessage, t.state._keyPhase]).toEqual([[], '两次输入的密钥密码不一致', 'ask']);
+    t.state._keyRepeatCtl.text = '';
+    expect(t.state._keyMessage).toBeUndefined();
+    t.state._keyPassphraseCtl.text = '';
+    await t.state._generateKey();
+    expect(t.keyService.made).toEqual([{ comment: 'halvek@box', passphrase: null }]);
+    expect(t.state._passphraseCtl.text).toBe('');
+  });
+
+  it('asks before replacing a key in the form; declining keeps it and opens nothing', async () => {
+    const t = setup(server('x', 'old', { authType: 1, privateKey: 'MY KEY', password: null }));
+    t.answerReplaceKey(false);
+    await t.state._openKeySheet();
+    expect([t.replaceKeyAsked, t.state._keySheetOpen, t.state._privateKeyCtl.text]).toEqual([1, false, 'MY KEY']);
+    t.answerReplaceKey(true);
+    await t.state._openKeySheet();
+    expect(t.state._keySheetOpen).toBe(true);
+    await t.state._generateKey();
+    // The key made here may be made again without asking.
+    t.state._closeKeySheet();
+    await t.state._openKeySheet();
+    expect(t.replaceKeyAsked).toBe(2);
+  });
+
+  it('a failed generation says so and the sheet asks again; a result after the screen closed changes nothing', async () => {
+    const t = setup();
+    t.fill();
+    t.keyService.generateFailure = new Error('worker stopped');
+    await t.state._openKeySheet();
+    await t.state._generateKey();
+    expect(t.snacks).toEqual([['生成失败: worker stopped', 'danger']]);
+    expect(t.state._keyPhase).toBe('ask');
+
+    const late = setup();
+    late.fill();
+    const gate = deferred<void>();
+    late.keyService.generateGate = gate.promise;
+    await late.state._openKeySheet();
+    const making = late.state._generateKey();
+    late.state.dispose();
+    gate.resolve();
+    await making;
+    expect(late.state._privateKeyCtl.text).toBe('');
+  });
+
+  it('a sheet closed while the key is made still gets the key into the form', async () => {
+    const t = setup();
+    t.fill();
+    const gate = deferred<void>();
+    t.keyService.generateGate = gate.promise;
+    await t.state._openKeySheet();
+    const making = t.state._generateKey();
+    t.state._closeKeySheet();
+    gate.resolve();
+    await making;
+    expect(t.state.hasGeneratedKey).toBe(true);
+    t.state._showPublicKey();
+    expect([t.state._keySheetOpen, t.state._keyPhase]).toEqual([true, 'done']);
+  });
+
+  it('copies the public key, and says how when the browser refuses', async () => {
+    const t = setup();
+    t.fill();
+    await t.state._openKeySheet();
+    await t.state._generateKey();
+    await t.state._copyPublicKey();
+    t.failCopy(new Error('denied'));
+    await t.state._copyPublicKey();
+    expect(t.copied).toEqual(['ssh-ed25519 PUB1 halvek@box']);
+    expect(t.snacks).toEqual([['公钥已复制', 'success'], ['复制失败，请长按公钥手动复制', 'warning']]);
+  });
+
+  it.each([
+    ['', 'halvek'],
+    ['  my  server ', 'halvek@my-server'],
+    ["it's\\a\tbox", "halvek@it'sa-box"],
+    ['服务器', 'halvek@服务器'],
+  ])('the key comment for %j is %j', (name, comment) => {
+    expect(keyComment(name)).toBe(comment);
+  });
+});
+
+describe('ServerEditPageState: installing the public key', () => {
+  async function withKey(password = 'pw') {
+    const t = setup();
+    t.fill();
+    t.state._passwordCtl.text = password;
+    await t.state._openKeySheet();
+    await t.state._generateKey();
+    return t;
+  }
+
+  it('logs in with the password to install, then tests the login with the new key', async () => {
+    const t = await withKey();
+    expect(t.state.canInstallKey).toBe(true);
+    await t.state._installKey();
+    const [install] = t.keyService.installed;
+    expect(install!.publicKey).toBe('ssh-ed25519 PUB1 halvek@box');
+    expect(install!.server).toMatchObject({ authType: 0, password: 'pw', privateKey: null, host: 'example.org' });
+    expect(t.tested).toHaveLength(1);
+    expect(t.tested[0]).toMatchObject({ authType: 1, privateKey: t.state._generated!.privateKey, password: null });
+    expect(t.snacks).toEqual([['公钥已安装，密钥登录成功', 'success']]);
+    expect(t.state._installing).toBe(false);
+    expect(t.saved).toEqual([]);
+  });
+
+  it.each<[string, (boolean | Error)[], (string | Error)[], [string, string]]>([
+    ['a key that was there already', [false], ['quorvane_ok'], ['公钥已在服务器上，密钥登录成功', 'success']],
+    ['a failed install', [new Error('Permission denied')], [], ['安装失败: Permission denied', 'danger']],
+    ['a key login that fails', [true], [new Error('All configured authentication methods failed')], ['公钥已安装，但密钥登录失败: All configured authentication methods failed', 'danger']],
+    ['a key login without the marker', [true], ['oops'], ['公钥已安装，但密钥登录异常: oops', 'warning']],
+  ])('reports %s', async (_label, installs, outcomes, snack) => {
+    const t = await withKey();
+    t.keyService.installs.push(...installs);
+    t.outcomes.push(...outcomes);
+    await t.state._installKey();
+    expect(t.snacks).toEqual([snack]);
+    expect(t.tested).toHaveLength(outcomes.length);
+  });
+
+  it('is offered only with a password and a key made here, and waits for a valid form', async () => {
+    const none = await withKey('');
+    expect(none.state.canInstallKey).toBe(false);
+    await none.state._installKey();
+    expect(none.keyService.installed).toEqual([]);
+
+    const t = await withKey();
+    t.state._privateKeyCtl.text = 'pasted over';
+    expect(t.state.canInstallKey).toBe(false);
+    t.state._privateKeyCtl.text = t.state._generated!.privateKey;
+    t.state._nameCtl.text = '';
+    await t.state._installKey();
+    expect(t.keyService.installed).toEqual([]);
+    expect(t.snacks).toEqual([['请先填写名称、主机地址和用户名', 'warning']]);
+  });
+
+  it("takes the password from the sheet's field: install is offered once it is there, and logs in with it", async () => {
+    const t = await withKey('');
+    let redraws = 0;
+    t.state.subscribe(() => redraws++);
+    t.state._setInstallPassword('from-sheet');
+    expect(redraws).toBe(1);
+    expect(t.state.canInstallKey).toBe(true);
+    await t.state._installKey();
+    expect(t.keyService.installed[0]!.server).toMatchObject({ authType: 0, password: 'from-sheet' });
+    // A key login keeps no password in the record.
+    await t.state._save();
+    expect(t.saved[0]).toMatchObject({ authType: 1, password: null });
+  });
+
+  it('an unknown host key is asked about before the install, and saving waits meanwhile', async () => {
+    const t = await withKey();
+    t.keyService.installs.push(unknownKey());
+    const installing = t.state._installKey();
+    expect(t.state.busy).toBe(true);
+    await t.state._save();
+    expect(t.saved).toEqual([]);
+    await installing;
+    expect(t.keys.asked).toHaveLength(1);
+    expect(t.keyService.installed).toHaveLength(2);
+    expect(t.snacks).toEqual([['公钥已安装，密钥登录成功', 'success']]);
+  });
+});
+
+describe('ServerEditPageState: a changed host key', () => {
+  it('is replaced only after the warning and a second confirmation, and the test runs again', async () => {
+    const t = setup();
+    t.fill();
+    t.keys.replaceAnswer = true;
+    t.outcomes.push(changedKey());
+    await t.state._testConnection();
+    expect([t.keys.warned.length, t.keys.confirmed.length, t.keys.replaced]).toEqual([1, 1, []]);
+    expect(t.snacks).toEqual([['连接失败: Host key changed', 'danger']]);
+
+    t.keys.confirmAnswer = true;
+    t.outcomes.push(changedKey());
+    await t.state._testConnection();
+    expect(t.keys.replaced).toHaveLength(1);
+    expect(t.keys.trusted).toEqual([]);
+    expect(t.tested).toHaveLength(3);
+    expect(t.snacks.at(-1)).toEqual(['连接成功', 'success']);
+  });
+
+  it('a revoked key is never replaced, whatever the answers', async () => {
+    const t = setup();
+    t.fill();
+    t.keys.replaceAnswer = true;
+    t.keys.confirmAnswer = true;
+    t.outcomes.push(new GatewayError('revoked', 'changed-host-key', { ...changedKey().hostKey!, revoked: true }));
+    await t.state._testConnection();
+    expect([t.keys.confirmed, t.keys.replaced]).toEqual([[], []]);
   });
 });
