@@ -27,8 +27,8 @@ export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
     text: '预测回显',
     icon: flashOutline,
     run: (s) => s._cyclePredictiveEcho(),
+    // The text says what is chosen.
     label: (s) => `预测回显：${PREDICTIVE_ECHO_WORDS[s._predictiveEcho]}`,
-    active: (s) => s._predictiveEcho !== 'off',
   },
 ];
 
