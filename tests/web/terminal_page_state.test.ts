@@ -218,7 +218,13 @@ class FakeStorage implements TerminalStorage {
   getVoiceEnabled(): boolean { return false; }
   echo: PredictiveEchoSetting = 'slow';
   getPredictiveEcho(): PredictiveEchoSetting { return this.echo; }
-  async savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> { this.echo = setting; }
+  failEchoSave: Error | null = null;
+  async savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> {
+    const failure = this.failEchoSave;
+    this.failEchoSave = null;
+    if (failure !== null) throw failure;
+    this.echo = setting;
+  }
   keyboardMode: KeyboardMode = 'committed';
   savedModes: KeyboardMode[] = [];
   failModeSave: Error | null = null;
@@ -1115,6 +1121,34 @@ describe('TerminalPageState keyboard mode', () => {
     await settle();
     expect(w.page._keyboardMode).toBe('committed');
     expect(w.term.mode).toBe('committed');
+    expect(w.toasts.at(-1)).toEqual(['保存失败: disk full', 2000]);
+  });
+});
+
+describe('TerminalPageState predictive echo setting', () => {
+  it('opens with the stored choice and goes round slow links only, on, off; each stored', async () => {
+    const w = open((x) => { x.storage.echo = 'on'; });
+    await settle();
+    expect(w.page._predictiveEcho).toBe('on');
+    expect(w.page._echo?.setting).toBe('on');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      w.page._cyclePredictiveEcho();
+      await settle();
+      seen.push(`${w.page._predictiveEcho}/${w.page._echo?.setting}/${w.storage.echo}`);
+    }
+    expect(seen).toEqual(['off/off/off', 'slow/slow/slow', 'on/on/on']);
+  });
+
+  it('a choice that cannot be stored says so and returns to the stored one', async () => {
+    const w = open();
+    await settle();
+    w.storage.failEchoSave = new Error('disk full');
+    w.page._cyclePredictiveEcho();
+    expect(w.page._echo?.setting).toBe('on');
+    await settle();
+    expect(w.page._predictiveEcho).toBe('slow');
+    expect(w.page._echo?.setting).toBe('slow');
     expect(w.toasts.at(-1)).toEqual(['保存失败: disk full', 2000]);
   });
 });
