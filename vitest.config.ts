@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['tests/core/**/*.test.ts', 'tests/web/**/*.test.ts', 'tests/web/**/*.test.tsx'] },
+        test: { name: 'unit', include: ['tests/bench/**/*.test.ts', 'tests/core/**/*.test.ts', 'tests/web/**/*.test.ts', 'tests/web/**/*.test.tsx'] },
       },
       {
         extends: true,

@@ -1,13 +1,14 @@
 // The API under a client that asks and never reads: the real gateway (`bin/halvek.js`) with a
 // store of 200 servers with keys (a snapshot of about 1.3 MB), and one socket that sends 1 000
-// snapshot requests and reads nothing. Prints the gateway's resident memory before, at its
-// peak, and after the socket is gone, and whether the gateway closed the socket itself.
+// snapshot requests and reads nothing. The gateway's resident memory before, at its peak, and
+// after the socket is gone, and whether the gateway closed the socket itself.
 import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { Server } from '../src/core/models/server.ts';
 import { encodeRequest } from '../src/core/protocol/messages.ts';
 import { gatewayRequest } from '../tests/e2e/app_helpers.ts';
 import { startGateway } from '../tests/e2e/harness/gateway.ts';
+import { row, type BenchRow } from './bench_stats.ts';
 
 const SERVERS = 200;
 const REQUESTS = 1000;
@@ -33,7 +34,7 @@ async function rssMb(pid: number): Promise<number> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchRow[]> {
   const gw = await startGateway();
   try {
     const pid = gw.process.pid!;
@@ -65,14 +66,15 @@ export async function run(): Promise<void> {
     }
     const after = await rssMb(pid);
 
-    const mb = (v: number) => `${v.toFixed(0).padStart(5)} MB`;
-    console.log(`snapshot of ${SERVERS} servers with keys     ${(snapshotBytes / 1024 / 1024).toFixed(2)} MB per answer`);
-    console.log(`gateway memory (RSS) before the flood  ${mb(before)}`);
-    console.log(`peak while ${REQUESTS} snapshot requests go unread  ${mb(peak)}   (+${(peak - before).toFixed(0)} MB)`);
-    console.log(`${(AFTER_MS / 1000).toFixed(0)} s after the socket is gone        ${mb(after)}   (+${(after - before).toFixed(0)} MB)`);
-    console.log(closedAt === null
-      ? `the gateway kept the unread socket open for ${(FLOOD_MS / 1000).toFixed(0)} s`
-      : `the gateway closed the unread socket after ${(closedAt / 1000).toFixed(1)} s`);
+    const rows: BenchRow[] = [
+      row(`snapshot of ${SERVERS} servers with keys`, 'MB', snapshotBytes / 1024 / 1024, 'lower'),
+      row('gateway RSS before the unread requests', 'MB', before, 'lower'),
+      row(`gateway RSS, peak while ${REQUESTS} snapshot requests go unread`, 'MB', peak, 'lower', { name: 'before', value: before }),
+      row(`gateway RSS ${(AFTER_MS / 1000).toFixed(0)} s after the socket is gone`, 'MB', after, 'lower', { name: 'before', value: before }),
+    ];
+    if (closedAt === null) console.log(`the gateway kept the unread socket open for ${(FLOOD_MS / 1000).toFixed(0)} s`);
+    else rows.push(row('the gateway closed the unread socket after', 's', closedAt / 1000, 'lower'));
+    return rows;
   } finally {
     await gw.stop();
   }

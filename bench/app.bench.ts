@@ -1,7 +1,8 @@
 // The gateway and the app as a phone meets them: the gateway's start-up to its printed address
 // and to a served page (beside a bare Node HTTP server started the same way), the app's first load in gzip bytes
 // (from dist/, and as Chromium fetched it), and the time from opening the app to the home
-// page's first drawn server list in headless Chromium with the CPU slowed down 4×.
+// page's first drawn server list in headless Chromium with the CPU slowed down 4×, and from the
+// tap on a session to its tmux output drawn in the terminal.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,12 +13,15 @@ import { gzipSync } from 'node:zlib';
 import { Server } from '../src/core/models/server.ts';
 import { FileRecordStore } from '../src/gateway/store/index.ts';
 import { RECORD_TYPES } from '../src/gateway/store/record_encodings.ts';
-import { launchBrowser } from '../tests/e2e/harness/browser.ts';
+import { launchBrowser, newPhone, openApp } from '../tests/e2e/harness/browser.ts';
 import { ensureAppBuilt } from '../tests/e2e/harness/app_build.ts';
 import { startGateway } from '../tests/e2e/harness/gateway.ts';
 import { REPO_ROOT } from '../tests/e2e/harness/paths.ts';
+import { seedDataDir } from '../tests/e2e/harness/seed.ts';
+import { startSshd } from '../tests/harness/sshd.ts';
 import { cookieName } from '../src/gateway/server/access.ts';
-import { median } from './bench_stats.ts';
+import { median, row, type BenchRow } from './bench_stats.ts';
+import type { BenchResult, Chart } from './results.ts';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -151,25 +155,91 @@ async function seedServers(dataDir: string, n: number): Promise<void> {
   await store.close();
 }
 
-export async function run(): Promise<void> {
+const SESSION_SERVER = { id: '7d2e4f10-3c5b-4a6d-9e8f-0a1b2c3d4e5f', name: 'bench' };
+const MARKER = 'TMUX-READY-42';
+/** How long the session list shows before the tap: about as long as a person takes to pick one. */
+const LIST_SHOWN_MS = 1000;
+
+/**
+ * From the tap on a session on the session list to the first frame that shows the session's
+ * tmux output (its pane holds MARKER), on a fresh Pixel 7 profile with the CPU slowed down: the
+ * terminal page's chunks, the fonts, the shell socket, tmux's attach and the first draw.
+ */
+async function tapToTmuxOutput(): Promise<number[]> {
+  const sshd = await startSshd();
+  const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
+  const dataDir = join(dir, 'data');
+  try {
+    await seedDataDir(dataDir, sshd, SESSION_SERVER);
+    const made = await sshd.tmux('new-session', '-d', '-s', 'bench', '-x', '80', '-y', '24');
+    if (made.code !== 0) throw new Error(made.stderr);
+    await sshd.tmux('send-keys', '-t', '=bench:', `clear; echo ${MARKER.replace('42', '$((6*7))')}`, 'Enter');
+    const gw = await startGateway({ dataDir });
+    const browser = await launchBrowser();
+    try {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await newPhone(browser);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await openApp(page, gw);
+        await page.locator(`.halvek-server-card[data-server-id="${SESSION_SERVER.id}"]`).tap();
+        const tile = page.locator('.halvek-session-tile', { hasText: 'bench' }).first();
+        await tile.waitFor();
+        await page.waitForTimeout(LIST_SHOWN_MS);
+        // A script of text: the bench runs through tsx, whose named functions would call a helper
+        // the page does not have. Each frame after the tap, it looks whether the emulator shows
+        // the pane's text yet.
+        await page.evaluate(`(() => {
+          const tap = window.__tap = { at: 0, drawn: 0 };
+          document.addEventListener('touchstart', () => (tap.at = performance.now()), { capture: true, once: true });
+          const look = (now) => {
+            const host = document.querySelector('.tp-terminal');
+            if (tap.at > 0 && host?.halvekTerminal?.visibleText().some((line) => line.includes(${JSON.stringify(MARKER)}))) tap.drawn = now;
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })()`);
+        await tile.tap();
+        await page.waitForFunction(() => ((window as unknown as { __tap: { drawn: number } }).__tap.drawn > 0), null, { timeout: 60_000 });
+        times.push(await page.evaluate(() => {
+          const t = (window as unknown as { __tap: { at: number; drawn: number } }).__tap;
+          return t.drawn - t.at;
+        }));
+        await context.close();
+      }
+      return times;
+    } finally {
+      await browser.close();
+      await gw.stop();
+    }
+  } finally {
+    await sshd.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchResult> {
   const dist = await ensureAppBuilt();
+  const rows: BenchRow[] = [];
 
   const address = await printedAddressTimes(2 * RUNS + 1);
-  console.log(`start-up to the printed address     halvek ${address.gateway.toFixed(0).padStart(6)} ms   bare node http server ${address.bare.toFixed(0).padStart(6)} ms   ratio ${(address.gateway / address.bare).toFixed(2)}× (target ≤ 3×; median of ${2 * RUNS + 1})`);
+  rows.push(row(`start-up to the printed address (median of ${2 * RUNS + 1})`, 'ms', address.gateway, 'lower', { name: 'bare node http server', value: address.bare }, 3));
 
   const start = await startupTimes();
-  console.log(`gateway start-up to a served page   halvek ${start.gateway.toFixed(0).padStart(6)} ms   bare node http server ${start.bare.toFixed(0).padStart(6)} ms   (median of ${RUNS})`);
+  rows.push(row(`start-up to a served page (median of ${RUNS})`, 'ms', start.gateway, 'lower', { name: 'bare node http server', value: start.bare }));
 
   const first = await staticFirstLoad(dist);
-  console.log(`app first load from dist/           ${first.files} files, ${(first.raw / 1024).toFixed(0)} kB raw, ${(first.gzip / 1024).toFixed(0)} kB gzip`);
+  rows.push(row(`first load from dist/ (${first.files} files, ${(first.raw / 1024).toFixed(0)} kB raw)`, 'kB gzip', first.gzip / 1024, 'lower', null, 300));
 
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
   const dataDir = join(dir, 'data');
   await seedServers(dataDir, 5);
   const gw = await startGateway({ dataDir });
   const browser = await launchBrowser();
+  const listTimes: number[] = [];
   try {
-    const times: number[] = [];
     let transferred = 0;
     for (let i = 0; i < RUNS; i++) {
       // A fresh phone each time: nothing cached, the cookie already set.
@@ -193,16 +263,36 @@ export async function run(): Promise<void> {
       });
       await page.goto(`${gw.origin}/`);
       await page.waitForFunction(() => (window as unknown as { __listDrawnAt?: number }).__listDrawnAt !== undefined, null, { timeout: 60_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __listDrawnAt: number }).__listDrawnAt));
+      listTimes.push(await page.evaluate(() => (window as unknown as { __listDrawnAt: number }).__listDrawnAt));
       await page.waitForLoadState('networkidle');
       transferred = bytes;
       await context.close();
     }
-    console.log(`app first load as Chromium fetched  ${(transferred / 1024).toFixed(0)} kB over the wire (gzip from the gateway)`);
-    console.log(`open → home page list drawn         ${median(times).toFixed(0).padStart(6)} ms with ${CPU_SLOWDOWN}× CPU slow-down (median of ${RUNS}; min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+    rows.push(
+      row('first load as Chromium fetched it (gzip from the gateway)', 'kB', transferred / 1024, 'lower'),
+      row(`open → home page list drawn, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS})`, 'ms', median(listTimes), 'lower'),
+    );
   } finally {
     await browser.close();
     await gw.stop();
     await rm(dir, { recursive: true, force: true });
   }
+
+  const tapTimes = await tapToTmuxOutput();
+  rows.push(row(`tap on a session → first tmux output drawn, Pixel 7, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS})`, 'ms', median(tapTimes), 'lower', null, 500));
+
+  const charts: Chart[] = [
+    { kind: 'bars', title: 'Gateway start-up', unit: 'ms', better: 'lower', groups: [
+      { label: 'to the printed address', series: [{ name: 'halvek', value: address.gateway }, { name: 'bare node http server', value: address.bare }] },
+      { label: 'to a served page', series: [{ name: 'halvek', value: start.gateway }, { name: 'bare node http server', value: start.bare }] },
+    ] },
+    { kind: 'bars', title: `The app on a phone, CPU ${CPU_SLOWDOWN}× slower (median)`, unit: 'ms', better: 'lower', groups: [
+      { label: 'open → home list drawn', series: [{ name: 'halvek', value: median(listTimes), samples: listTimes }] },
+      { label: 'tap session → tmux output', series: [{ name: 'halvek', value: median(tapTimes), samples: tapTimes }, { name: 'goal', value: 500 }] },
+    ] },
+    { kind: 'bars', title: 'First load', unit: 'kB gzip', better: 'lower', groups: [
+      { label: 'from dist/', series: [{ name: 'halvek', value: first.gzip / 1024 }, { name: 'goal', value: 300 }] },
+    ] },
+  ];
+  return { rows, charts };
 }

@@ -22,25 +22,53 @@ export interface BenchRow {
   referenceName: string | null;
   ratio: number | null;
   better: 'lower' | 'higher';
+  /** The target this figure is held to: its ratio when it has a reference, else its value. */
+  goal: number | null;
 }
 
-export function row(name: string, unit: string, halvek: number, better: 'lower' | 'higher', reference?: { name: string; value: number }): BenchRow {
+export function row(
+  name: string, unit: string, halvek: number, better: 'lower' | 'higher',
+  reference?: { name: string; value: number } | null, goal?: number,
+): BenchRow {
   return {
     name, unit, halvek, better,
     reference: reference?.value ?? null,
     referenceName: reference?.name ?? null,
     ratio: reference && reference.value !== 0 ? halvek / reference.value : null,
+    goal: goal ?? null,
   };
+}
+
+/** Whether the row meets its goal; null when it has none. */
+export function meetsGoal(r: BenchRow): boolean | null {
+  if (r.goal === null) return null;
+  const figure = r.reference === null ? r.halvek : r.ratio;
+  if (figure === null) return null;
+  return r.better === 'lower' ? figure <= r.goal : figure >= r.goal;
+}
+
+/** The goal as text: "≤ 1.30×" against a reference, "≤ 500 ms" for a bare figure. */
+export function goalText(r: BenchRow): string {
+  if (r.goal === null) return '';
+  const op = r.better === 'lower' ? '≤' : '≥';
+  return r.reference === null ? `${op} ${formatNumber(r.goal)} ${r.unit}` : `${op} ${r.goal.toFixed(2)}×`;
+}
+
+export function formatNumber(x: number): string {
+  return Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
 }
 
 /** The rows as an aligned text table. */
 export function formatRows(rows: readonly BenchRow[]): string {
-  const num = (x: number): string => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2));
+  const num = formatNumber;
   const width = Math.max(...rows.map((r) => r.name.length));
+  const refWidth = Math.max(0, ...rows.map((r) => (r.referenceName?.length ?? 0) + 12));
   return rows.map((r) => {
     const ours = `${num(r.halvek)} ${r.unit}`;
     const theirs = r.reference === null ? '' : `${r.referenceName} ${num(r.reference)} ${r.unit}`;
     const ratio = r.ratio === null ? '' : `${r.ratio.toFixed(2)}× (${r.better} is better)`;
-    return `${r.name.padEnd(width)}  halvek ${ours.padStart(12)}   ${theirs.padEnd(24)} ${ratio}`.trimEnd();
+    const met = meetsGoal(r);
+    const goal = met === null ? '' : `   goal ${goalText(r)}: ${met ? 'met' : 'NOT MET'}`;
+    return `${r.name.padEnd(width)}  halvek ${ours.padStart(12)}   ${theirs.padEnd(refWidth)} ${ratio.padEnd(22)}${goal}`.trimEnd();
   }).join('\n');
 }

@@ -14,7 +14,7 @@ import { SSHService } from '../src/gateway/services/ssh_service.ts';
 import { TmuxService } from '../src/gateway/services/tmux_service.ts';
 import { startSshd, type Sshd } from '../tests/harness/sshd.ts';
 import { startTerminalWorld, until } from '../tests/e2e/terminal_helpers.ts';
-import { median } from './bench_stats.ts';
+import { median, row, type BenchRow } from './bench_stats.ts';
 
 const LINES = 50_000;
 const RUNS = 5;
@@ -128,9 +128,7 @@ async function openSheet(page: Page): Promise<Opening> {
   return result;
 }
 
-const ms = (x: number): string => `${x.toFixed(0).padStart(5)} ms`;
-
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchRow[]> {
   const sshd = await startSshd();
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
   const world = await startTerminalWorld({ sshd });
@@ -139,12 +137,13 @@ export async function run(): Promise<void> {
     await ssh.trustHostKey(hostKeyInfo(sshd.host, sshd.port, Buffer.from(sshd.hostKeyBlob, 'base64')));
     const client = await ssh.connect(new Server({ id: 'b', name: 'b', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password }));
     const tmux = new TmuxService(ssh);
+    const rows: BenchRow[] = [];
     for (const h of HISTORIES) {
       await showHistory(sshd, h);
       const alone = await tmuxAlone(sshd, h);
       const gateway = await gatewayCapture(tmux, client, h);
-      console.log(`${h.label}: capture  tmux alone ${ms(alone)}   gateway on its connection ${ms(gateway.ms)}   ` +
-        `(${(gateway.chars / 1e6).toFixed(1)} M characters sent${gateway.truncated ? ', the most recent part' : ''}; median of ${RUNS})`);
+      rows.push(row(`${h.label}: capture on the gateway's connection, ${(gateway.chars / 1e6).toFixed(1)} M characters${gateway.truncated ? ' (the most recent part)' : ''}`,
+        'ms', gateway.ms, 'lower', { name: 'tmux alone', value: alone }));
 
       const { context, page } = await world.openTerminal(h.name);
       const cdp = await context.newCDPSession(page);
@@ -153,12 +152,16 @@ export async function run(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const openings: Opening[] = [];
         for (let i = 0; i < RUNS; i++) openings.push(await openSheet(page));
-        console.log(`${h.label}: tap → text drawn at its end ${ms(median(openings.map((o) => o.drawn)))}   ` +
-          `longest main-thread task ${ms(median(openings.map((o) => o.longestTask)))}   ` +
-          `blocking beyond 50 ms ${ms(median(openings.map((o) => o.blocked)))}   (CPU ${rate}×, median of ${RUNS})`);
+        const cpu = `CPU ${rate}× slower`;
+        rows.push(
+          row(`${h.label}: tap → text drawn at its end, ${cpu}`, 'ms', median(openings.map((o) => o.drawn)), 'lower'),
+          row(`${h.label}: longest main-thread task meanwhile, ${cpu}`, 'ms', median(openings.map((o) => o.longestTask)), 'lower'),
+          row(`${h.label}: blocking beyond 50 ms meanwhile, ${cpu}`, 'ms', median(openings.map((o) => o.blocked)), 'lower'),
+        );
       }
       await context.close();
     }
+    return rows;
   } finally {
     ssh.disconnectAll();
     await world.stop();

@@ -1,4 +1,5 @@
-// A worker thread of the terminal bench: opens shells through the gateway that run `yes`, and
+// A worker thread of the terminal bench: opens shells through the gateway that print base64 of
+// random bytes without end (the output the throughput rounds measure), and
 // takes their output as the app does, on an event loop of its own so that the measuring
 // thread's timings do not include the floods' client work.
 //
@@ -13,7 +14,7 @@ useGatewayFromNode(origin, token);
 const shells: Terminal[] = await Promise.all(Array.from({ length: count }, () => gatewayShell(origin, serverId)));
 const bytes = shells.map(() => 0);
 shells.forEach((s, i) => s.onOutput((chunk) => { bytes[i]! += chunk.length; }));
-for (const s of shells) s.write('yes\r');
+for (const s of shells) s.write('base64 /dev/urandom\r');
 const started = setInterval(() => {
   if (bytes.every((b) => b > 256 * 1024)) {
     clearInterval(started);

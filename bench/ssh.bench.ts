@@ -1,6 +1,6 @@
-// The SSH service against the OpenSSH client, side by side on the same private sshd:
-// connect + `exec true`, one exec on a cached connection (OpenSSH: over a ControlMaster), and
-// 100 MB through a shell channel's pty (OpenSSH: `ssh -tt` into /dev/null). And how long the
+// The SSH service against the OpenSSH client on the same private sshd, sample by sample in
+// turn: connect + `exec true`, one exec on a cached connection (OpenSSH: over a ControlMaster),
+// and 100 MB through a shell channel's pty (OpenSSH: `ssh -tt` into /dev/null). And how long the
 // gateway's event loop stalls while it connects with a passphrase-protected key made with
 // `ssh-keygen -a 64`, beside the time that key takes to open on the thread itself.
 import { execFile, spawn } from 'node:child_process';
@@ -21,15 +21,27 @@ import { median, row, type BenchRow } from './bench_stats.ts';
 const execFileP = promisify(execFile);
 const BYTES = 100 * 1024 * 1024;
 
-async function timeIt(n: number, op: () => Promise<unknown>): Promise<number> {
-  await op(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
+/** Medians of `n` runs of each, sample by sample in turn (after one warm-up run of each). */
+async function timeBoth(n: number, ours: () => Promise<unknown>, theirs: () => Promise<unknown>): Promise<{ ours: number; theirs: number }> {
+  await ours();
+  await theirs();
+  const times = { ours: [] as number[], theirs: [] as number[] };
+  const timed = async (op: () => Promise<unknown>, into: number[]): Promise<void> => {
     const t = performance.now();
     await op();
-    times.push(performance.now() - t);
+    into.push(performance.now() - t);
+  };
+  for (let i = 0; i < n; i++) {
+    // Each goes first as often: a slow moment of the machine falls on both alike.
+    if (i % 2 === 0) {
+      await timed(ours, times.ours);
+      await timed(theirs, times.theirs);
+    } else {
+      await timed(theirs, times.theirs);
+      await timed(ours, times.ours);
+    }
   }
-  return median(times);
+  return { ours: median(times.ours), theirs: median(times.theirs) };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -53,21 +65,19 @@ export async function run(): Promise<BenchRow[]> {
     const openssh = (value: number) => ({ name: 'OpenSSH', value });
     const rows: BenchRow[] = [];
 
-    const oursConnect = await timeIt(20, async () => {
+    const connect = await timeBoth(20, async () => {
       // A private instance: a fresh connection each time, as the connection test makes it.
       const fresh = ssh.createPrivate();
       await fresh.exec(await fresh.connect(server), 'true');
       fresh.disconnect(server.id);
-    });
-    const theirsConnect = await timeIt(20, () => execFileP('ssh', [...sshArgs, 'true']));
-    rows.push(row('connect + exec true (median)', 'ms', oursConnect, 'lower', openssh(theirsConnect)));
+    }, () => execFileP('ssh', [...sshArgs, 'true']));
+    rows.push(row('connect + exec true (median)', 'ms', connect.ours, 'lower', openssh(connect.theirs)));
 
     const client = await ssh.connect(server);
-    const oursExec = await timeIt(50, () => ssh.exec(client, 'true'));
     await execFileP('ssh', ['-M', '-S', control, '-f', '-N', ...sshArgs]);
-    const theirsExec = await timeIt(50, () => execFileP('ssh', ['-S', control, '-o', 'ControlMaster=no', ...sshArgs, 'true']));
+    const exec = await timeBoth(50, () => ssh.exec(client, 'true'), () => execFileP('ssh', ['-S', control, '-o', 'ControlMaster=no', ...sshArgs, 'true']));
     await execFileP('ssh', ['-S', control, '-O', 'exit', ...sshArgs]).catch(() => undefined);
-    rows.push(row('exec true on a cached connection (median)', 'ms', oursExec, 'lower', openssh(theirsExec)));
+    rows.push(row('exec true on a cached connection (median)', 'ms', exec.ours, 'lower', openssh(exec.theirs)));
 
     // pty throughput swings widely from run to run on a busy machine: alternate, keep the best.
     const ours: number[] = [];

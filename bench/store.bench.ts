@@ -1,7 +1,7 @@
-// The record store against its references: one durable put against a bare append + fdatasync
-// of the same bytes (the disk's limit) and an SQLite insert with synchronous=FULL; opening a box
-// of 10,000 servers against parsing the JSON export of the same data, bare and read from its file
-// (as the box is), the samples of the three interleaved.
+// The record store against its references, sample by sample interleaved: one durable put against
+// a bare append + fdatasync of the same bytes (the disk's limit) and an SQLite insert with
+// synchronous=FULL; opening a box of 10,000 servers against parsing the JSON export of the same
+// data, bare and read from its file (as the box is).
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,7 +15,8 @@ import { FileBox } from '../src/gateway/store/file_box.ts';
 import { encodeFrames } from '../src/gateway/store/frame_codec.ts';
 import { RECORD_TYPES } from '../src/gateway/store/record_encodings.ts';
 import { RecordTypeRegistry } from '../src/gateway/store/value_codec.ts';
-import { median, percentile } from './bench_stats.ts';
+import { median, percentile, row, type BenchRow } from './bench_stats.ts';
+import type { BenchResult, Chart } from './results.ts';
 
 // The few calls used here; the package ships no type declarations.
 interface SqliteDatabase {
@@ -41,10 +42,6 @@ function server(i: number): Server {
   });
 }
 
-function stats(samples: number[]): { median: number; p90: number } {
-  return { median: median(samples), p90: percentile(samples, 0.9) };
-}
-
 // Each opening sample starts from a collected heap, so no sample pays for the garbage the one
 // before it left (JSON.parse puts a large result straight into the old generation).
 setFlagsFromString('--expose-gc');
@@ -57,69 +54,64 @@ async function time(fn: () => unknown, clean = false): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-function row(label: string, s: { median: number; p90: number }, reference?: number): string {
-  const ratio = reference === undefined ? '' : `  ${(s.median / reference).toFixed(2)}×`;
-  return `  ${label.padEnd(44)} median ${s.median.toFixed(3).padStart(8)} ms   p90 ${s.p90.toFixed(3).padStart(8)} ms${ratio}`;
-}
-
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'halvek-bench-'));
   try {
     // One durable write of one server record.
     const record = server(0);
     const frame = encodeFrames([{ key: record.id, value: record }], registry).bytes;
     const box = await FileBox.open(dir, 'puts', registry, quiet);
-    const putTimes: number[] = [];
-    for (let i = 0; i < PUTS; i++) putTimes.push(await time(() => box.put(record.id, record)));
-    await box.close();
-
     const fd = openSync(join(dir, 'bare.log'), 'a', 0o600);
-    const bareTimes: number[] = [];
-    for (let i = 0; i < PUTS; i++) {
-      bareTimes.push(
-        await time(() => {
-          writeSync(fd, frame);
-          fdatasyncSync(fd);
-        }),
-      );
-    }
-    closeSync(fd);
-
     // The same two system calls as a put, through the thread pool, as the box makes them.
     const handle = await open(join(dir, 'bare-async.log'), 'a', 0o600);
-    const asyncTimes: number[] = [];
-    for (let i = 0; i < PUTS; i++) {
-      asyncTimes.push(
-        await time(async () => {
-          await handle.write(frame);
-          await handle.datasync();
-        }),
-      );
-    }
-    await handle.close();
-
     const db = new Database(join(dir, 'bench.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value BLOB)');
     const insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
-    const sqliteTimes: number[] = [];
-    for (let i = 0; i < PUTS; i++) sqliteTimes.push(await time(() => insert.run(record.id, frame)));
+    const writes: Array<[number[], () => unknown]> = [
+      [[], () => box.put(record.id, record)],
+      [[], () => {
+        writeSync(fd, frame);
+        fdatasyncSync(fd);
+      }],
+      [[], async () => {
+        await handle.write(frame);
+        await handle.datasync();
+      }],
+      [[], () => insert.run(record.id, frame)],
+    ];
+    // Sample by sample in turn, each starting first as often, so that a slow moment of the disk
+    // falls on all of them alike.
+    for (let i = 0; i < PUTS; i++) {
+      for (let j = 0; j < writes.length; j++) {
+        const [samples, write] = writes[(i + j) % writes.length]!;
+        samples.push(await time(write));
+      }
+    }
+    await box.close();
+    closeSync(fd);
+    await handle.close();
     db.close();
+    const [putTimes, bareTimes, asyncTimes, sqliteTimes] = writes.map(([samples]) => samples) as [number[], number[], number[], number[]];
 
-    const bare = stats(bareTimes);
-    const put = stats(putTimes);
-    const sqlite = stats(sqliteTimes);
-    const bareAsync = stats(asyncTimes);
-    console.log(`one durable write of a ${frame.length}-byte server frame (${PUTS} samples; ratio against the bare append)`);
-    console.log(row('bare append + fdatasync (disk limit)', bare, bare.median));
-    console.log(row('bare async append + fdatasync (FileHandle)', bareAsync, bare.median));
-    console.log(row('FileBox.put (async append + fdatasync)', put, bare.median));
-    console.log(row('better-sqlite3 insert, WAL, synchronous=FULL', sqlite, bare.median));
-    console.log(
-      `  put / bare = ${(put.median / bare.median).toFixed(2)}, put / bare async = ${(put.median / bareAsync.median).toFixed(2)}, ` +
-        `put / sqlite = ${(put.median / sqlite.median).toFixed(2)}`,
-    );
+    const put = median(putTimes);
+    const bareAsync = median(asyncTimes);
+    const rows: BenchRow[] = [
+      row(`durable put of a ${frame.length}-byte server: median`, 'ms', put, 'lower', { name: 'async append + fdatasync', value: bareAsync }, 1.3),
+      row('durable put: median', 'ms', put, 'lower', { name: 'sync append + fdatasync', value: median(bareTimes) }),
+      row('durable put: median', 'ms', put, 'lower', { name: 'SQLite insert, synchronous=FULL', value: median(sqliteTimes) }),
+      row('durable put: p90', 'ms', percentile(putTimes, 0.9), 'lower', { name: 'async append + fdatasync', value: percentile(asyncTimes, 0.9) }),
+    ];
+    const charts: Chart[] = [{
+      kind: 'bars', title: `One durable write of a ${frame.length}-byte server record (${PUTS} samples, median)`, unit: 'ms', better: 'lower',
+      groups: [{ label: 'put', series: [
+        { name: 'halvek', value: put, samples: putTimes },
+        { name: 'async append + fdatasync', value: bareAsync, samples: asyncTimes },
+        { name: 'sync append + fdatasync', value: median(bareTimes), samples: bareTimes },
+        { name: 'SQLite insert, synchronous=FULL', value: median(sqliteTimes), samples: sqliteTimes },
+      ] }],
+    }];
 
     // Opening a box of 10,000 servers against parsing their JSON export.
     const servers = Array.from({ length: SERVERS }, (_, i) => server(i));
@@ -147,19 +139,24 @@ export async function run(): Promise<void> {
       readParseTimes.push(await time(async () => JSON.parse(await readFile(jsonPath, 'utf8')), true));
       recordTimes.push(await time(() => parseBackup(JSON.parse(json)), true));
     }
-    const opening = stats(openTimes);
-    const parse = stats(parseTimes);
-    const readParse = stats(readParseTimes);
-    const records = stats(recordTimes);
-    console.log(`\nopening ${SERVERS} servers (${OPENS} samples; ratio against JSON.parse of the ${(json.length / 1e6).toFixed(1)} MB export)`);
-    console.log(row('JSON.parse of the export', parse, parse.median));
-    console.log(row('export file read + JSON.parse', readParse, parse.median));
-    console.log(row('JSON.parse + validation into Server records', records, parse.median));
-    console.log(row('FileBox.open (read, CRC, decode, order)', opening, parse.median));
-    console.log(
-      `  open / JSON.parse = ${(opening.median / parse.median).toFixed(2)}, open / (read + JSON.parse) = ${(opening.median / readParse.median).toFixed(2)}, ` +
-        `open / (parse + records) = ${(opening.median / records.median).toFixed(2)}`,
+    const opening = median(openTimes);
+    const parse = median(parseTimes);
+    const mb = (json.length / 1e6).toFixed(1);
+    rows.push(
+      row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: `JSON.parse of its ${mb} MB export`, value: parse }, 1.0),
+      row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: 'export read + JSON.parse', value: median(readParseTimes) }),
+      row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: 'JSON.parse + Server records', value: median(recordTimes) }),
     );
+    charts.push({
+      kind: 'bars', title: `Opening ${SERVERS} servers (${OPENS} samples each, interleaved, median)`, unit: 'ms', better: 'lower',
+      groups: [{ label: 'open', series: [
+        { name: 'halvek', value: opening, samples: openTimes },
+        { name: `JSON.parse of its ${mb} MB export`, value: parse, samples: parseTimes },
+        { name: 'export read + JSON.parse', value: median(readParseTimes), samples: readParseTimes },
+        { name: 'JSON.parse + Server records', value: median(recordTimes), samples: recordTimes },
+      ] }],
+    });
+    return { rows, charts };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@
 //
 // - keystroke echo: the time from sending a key to receiving its echo, sample by sample
 //   interleaved between an idle gateway shell and an idle `ssh -tt`, while 0, 1, 5 and 20
-//   other gateway shells on the same SSH connection run `yes`;
+//   other gateway shells on the same SSH connection print `base64 /dev/urandom`;
 // - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
 //   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
 //   the same sshd behind a relay that makes it a far server (50 ms round trip);
@@ -20,7 +20,8 @@ import { Server } from '../src/core/models/server.ts';
 import { startModuleWorker } from '../src/gateway/services/module_worker.ts';
 import { startDelayRelay } from '../tests/harness/delay_relay.ts';
 import { startSshd } from '../tests/harness/sshd.ts';
-import { median, percentile, row, type BenchRow } from './bench_stats.ts';
+import { median, percentile, row } from './bench_stats.ts';
+import type { BenchResult, Chart } from './results.ts';
 import { startHalvek, type HalvekProcess } from './halvek_process.ts';
 import { gatewayShell, opensshShell, readyForEcho, useGatewayFromNode, waitFor, type Terminal } from './terminals.ts';
 
@@ -35,7 +36,7 @@ const FAR_OUTPUT = output(15_000_000);
 const FAR_ONE_WAY_MS = 25;
 const MB = 1e6;
 
-export async function run(): Promise<BenchRow[]> {
+export async function run(): Promise<BenchResult> {
   const sshd = await startSshd();
   const far = await startDelayRelay(sshd.port, FAR_ONE_WAY_MS);
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
@@ -63,7 +64,9 @@ export async function run(): Promise<BenchRow[]> {
     ];
     const sshArgs = sshTo(sshd.port);
 
-    const rows: BenchRow[] = [];
+    const rows: BenchResult['rows'] = [];
+    const echoGroups: Extract<Chart, { kind: 'distribution' }>['groups'] = [];
+    const p99 = { ours: [] as number[], theirs: [] as number[] };
     const ours = await gatewayShell(gw.origin, server.id);
     const theirs = opensshShell(sshArgs);
     opened.push(ours, theirs);
@@ -76,6 +79,9 @@ export async function run(): Promise<BenchRow[]> {
       const floodRate = await flood?.stop();
       const label = floods === 0 ? 'echo, idle' : `echo, ${floods} flooding shell${floods > 1 ? 's' : ''}`;
       const openssh = (value: number) => ({ name: 'ssh -tt', value });
+      echoGroups.push({ label, series: [{ name: 'halvek', samples: echo.ours }, { name: 'ssh -tt', samples: echo.theirs }] });
+      p99.ours.push(percentile(echo.ours, 0.99));
+      p99.theirs.push(percentile(echo.theirs, 0.99));
       rows.push(
         row(`${label}: median`, 'ms', median(echo.ours), 'lower', openssh(median(echo.theirs))),
         row(`${label}: p99`, 'ms', percentile(echo.ours, 0.99), 'lower', openssh(percentile(echo.theirs, 0.99))),
@@ -95,13 +101,22 @@ export async function run(): Promise<BenchRow[]> {
     const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS);
     const reference = (value: number) => ({ name: 'ssh -tt >/dev/null', value });
     rows.push(
-      row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs))),
+      row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs)), 1.0),
       row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
       row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
     );
     const distant = await outputRounds(gw, farServer.id, sshTo(far.port), FAR_OUTPUT, 2);
     rows.push(row(`output 20 MB, server ${2 * FAR_ONE_WAY_MS} ms away: throughput`, 'MB/s', median(distant.ours), 'higher', reference(median(distant.theirs))));
-    return rows;
+    const charts: Chart[] = [
+      { kind: 'distribution', title: 'Keystroke echo latency', unit: 'ms', groups: echoGroups },
+      { kind: 'lines', title: 'Echo p99 of an idle shell against flooding shells', unit: 'ms', xLabel: 'flooding shells on the same connection', x: FLOOD_LEVELS,
+        series: [{ name: 'halvek', values: p99.ours }, { name: 'ssh -tt', values: p99.theirs }] },
+      { kind: 'bars', title: 'Output throughput', unit: 'MB/s', better: 'higher', groups: [
+        { label: '100 MB, near', series: [{ name: 'halvek', value: median(near.ours), samples: near.ours }, { name: 'ssh -tt >/dev/null', value: median(near.theirs), samples: near.theirs }] },
+        { label: `20 MB, ${2 * FAR_ONE_WAY_MS} ms away`, series: [{ name: 'halvek', value: median(distant.ours), samples: distant.ours }, { name: 'ssh -tt >/dev/null', value: median(distant.theirs), samples: distant.theirs }] },
+      ] },
+    ];
+    return { rows, charts };
   } finally {
     for (const t of opened) t.close();
     await gw?.stop();
@@ -161,7 +176,7 @@ async function interruptFlood(t: Terminal): Promise<number> {
   return ms;
 }
 
-/** `count` gateway shells running `yes` in a worker thread; resolves once all of them flood. */
+/** `count` gateway shells flooding in a worker thread; resolves once all of them flood. */
 async function startFloods(gw: HalvekProcess, serverId: string, count: number): Promise<{ stop(): Promise<number> }> {
   const worker = startModuleWorker(new URL('./flood_shells.ts', import.meta.url), {
     workerData: { origin: gw.origin, token: gw.token, serverId, count },

@@ -1,6 +1,6 @@
 // The two kinds of terminal the terminal bench compares, behind one small interface:
 // a gateway shell opened by the app's own shell socket code (so output is acknowledged
-// exactly as the app acknowledges it), and `ssh -tt` read straight from its stdout pipe.
+// exactly as the app acknowledges it), and `ssh -tt` on a pty of its own.
 import { spawn } from 'node:child_process';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { SHELL_PATH } from '../src/core/terminal/shell_protocol.ts';
@@ -47,12 +47,14 @@ export async function gatewayShell(origin: string, serverId: string, columns = 1
 }
 
 /**
- * OpenSSH's client with a pty forced on the server (-tt). Its stdout is a pipe that Node
- * reads directly: no relay process sits between ssh and the reader, and the remote pty's
- * line discipline does the echo exactly as in the gateway's shell.
+ * OpenSSH's client as a terminal runs it: `ssh -tt` on a pty of its own (so it puts its tty in
+ * raw mode and reads keys as they come), that pty read by util-linux `script`, a C loop around
+ * poll() that hands each read on to Node's pipe at once, as a terminal emulator would draw it.
+ * The remote pty's line discipline does the echo exactly as in the gateway's shell.
  */
 export function opensshShell(sshArgs: readonly string[]): Terminal {
-  const child = spawn('ssh', ['-tt', ...sshArgs], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const command = ['ssh', '-tt', ...sshArgs].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const child = spawn('script', ['-q', '-f', '-e', '-c', command, '/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
   let listener: ((chunk: Buffer) => void) | null = null;
   child.stdout.on('data', (d: Buffer) => listener?.(d));
   return {

@@ -1,30 +1,42 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { NavigationType, Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
 import type { Server } from '../core/models/server.ts';
 import { LinkBanner, type LinkStatus } from './link_banner.tsx';
 import { PageResults, PageResultsContext, paths, usePageResults } from './navigation.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { HomePage } from './pages/home_page.tsx';
-import { KnownHostsPage } from './pages/known_hosts_page.tsx';
-import { ServerEditPage } from './pages/server_edit_page.tsx';
-import { SessionListPage } from './pages/session_list_page.tsx';
-import { ShortcutPanelListPage } from './pages/shortcut_panel_list_page.tsx';
-import { SshConfigImportPage } from './pages/ssh_config_import_page.tsx';
 import { RegistryContext, StorageServiceKey, useRegistry, type ServiceRegistry } from './registry.ts';
+import { warmUpTerminal } from './terminal_chunks.ts';
 import { BackAppBar } from './widgets/back_app_bar.tsx';
 
 type TerminalProps = { server: Server; sessionName: string };
 
-// The terminal page (xterm.js and its addons) is its own chunk, fetched once a session is opened.
-const loadTerminalPage = () => import('./pages/terminal_page.tsx').then((m) => m.TerminalPage as ComponentType<TerminalProps>);
-let terminalPage: ComponentType<TerminalProps> | null = null;
-let terminalLoading: Promise<ComponentType<TerminalProps>> | null = null;
-export function preloadTerminalPage(): Promise<ComponentType<TerminalProps>> {
-  terminalLoading ??= loadTerminalPage().then((page) => (terminalPage = page));
-  return terminalLoading;
+// Only the home page is in the first load. The other screens are chunks of their own: the small
+// ones fetched once the home page is up, the terminal page (xterm.js and its addons) while the
+// session list shows; any of them at the latest before its screen is pushed.
+const terminalScreen = lazyScreen(() => import('./pages/terminal_page.tsx').then((m) => m.TerminalPage as ComponentType<TerminalProps>));
+const editScreen = lazyScreen(() => import('./pages/server_edit_page.tsx').then((m) => m.ServerEditPage));
+const sessionsScreen = lazyScreen(() => import('./pages/session_list_page.tsx').then((m) => m.SessionListPage));
+const panelsScreen = lazyScreen(() => import('./pages/shortcut_panel_list_page.tsx').then((m) => m.ShortcutPanelListPage));
+const knownHostsScreen = lazyScreen(() => import('./pages/known_hosts_page.tsx').then((m) => m.KnownHostsPage));
+const sshConfigImportScreen = lazyScreen(() => import('./pages/ssh_config_import_page.tsx').then((m) => m.SshConfigImportPage));
+
+type Preloadable = { preload(): Promise<unknown> };
+
+/** The lazily loaded screen a path shows, if any. */
+function screenOf(path: string): Preloadable | null {
+  const screens: Array<[boolean, Preloadable]> = [
+    [path.includes('/terminal/'), terminalScreen],
+    [path.endsWith('/sessions'), sessionsScreen],
+    [path.startsWith(paths.newServer) || path.endsWith('/edit'), editScreen],
+    [path.startsWith(paths.panels), panelsScreen],
+    [path.startsWith(paths.knownHosts), knownHostsScreen],
+    [path.startsWith(paths.sshConfigImport), sshConfigImportScreen],
+  ];
+  return screens.find(([shows]) => shows)?.[1] ?? null;
 }
-const LazyTerminalPage = lazy(async () => ({ default: await preloadTerminalPage() }));
 
 /** Gives the page its results path and settles a caller still waiting once the page is gone. */
 function Screen({ children }: { children: (close: (result: unknown) => void) => ReactNode }) {
@@ -68,31 +80,24 @@ function decodeRouteParam(raw: string): string {
 function EditRoute() {
   const server = useServerParam();
   if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
-  return <Screen>{(close) => <ServerEditPage server={server} close={close} />}</Screen>;
+  return <Screen>{(close) => <editScreen.View server={server} close={close} />}</Screen>;
 }
 
 function SessionsRoute() {
   const server = useServerParam();
+  useEffect(() => {
+    void terminalScreen.preload().catch(() => undefined);
+    warmUpTerminal();
+  }, []);
   if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
-  return <Screen>{() => <SessionListPage server={server} />}</Screen>;
+  return <Screen>{() => <sessionsScreen.View server={server} />}</Screen>;
 }
 
 function TerminalRoute() {
   const server = useServerParam();
   const sessionName = decodeRouteParam(useParams().session ?? '');
   if (server === undefined) return <NotFoundPage text="找不到这台服务器" />;
-  const Page = terminalPage;
-  return (
-    <Screen>
-      {() => Page !== null
-        ? <Page server={server} sessionName={sessionName} />
-        : (
-          <Suspense fallback={<IonPage />}>
-            <LazyTerminalPage server={server} sessionName={sessionName} />
-          </Suspense>
-        )}
-    </Screen>
-  );
+  return <Screen>{() => <terminalScreen.View server={server} sessionName={sessionName} />}</Screen>;
 }
 
 /**
@@ -111,8 +116,9 @@ function Navigation({ children }: { children: ReactNode }) {
   const [results] = useState(() => new PageResults(
     (path) => {
       const push = () => routerRef.current.push(path, 'forward', 'push');
-      // The terminal chunk loads before its screen is pushed, so the transition has a page to show.
-      if (path.includes('/terminal/')) void preloadTerminalPage().then(push, push);
+      // A screen's chunk loads before it is pushed, so the transition has a page to show.
+      const screen = screenOf(path);
+      if (screen !== null) void screen.preload().then(push, push);
       else push();
     },
     () => routerRef.current.goBack(),
@@ -149,6 +155,12 @@ function OverlaysFollowHistory() {
 export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?: LinkStatus }) {
   useEffect(() => {
     document.title = 'Halvek';
+    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
+    idle(() => {
+      for (const screen of [sessionsScreen, editScreen, panelsScreen, knownHostsScreen, sshConfigImportScreen]) {
+        void screen.preload().catch(() => undefined);
+      }
+    });
   }, []);
   return (
     <RegistryContext.Provider value={registry}>
@@ -159,15 +171,15 @@ export function HalvekApp({ registry, link }: { registry: ServiceRegistry; link?
             <OverlaysFollowHistory />
             <IonRouterOutlet>
               <Route path={paths.home} element={<HomePage />} />
-              <Route path={freshOnEveryPush(paths.newServer)} element={<Screen>{(close) => <ServerEditPage server={null} close={close} />}</Screen>} />
+              <Route path={freshOnEveryPush(paths.newServer)} element={<Screen>{(close) => <editScreen.View server={null} close={close} />}</Screen>} />
               <Route path="/server/:id/edit" element={<EditRoute />} />
               <Route path="/server/:id/sessions" element={<SessionsRoute />} />
               <Route path="/server/:id/terminal/:session" element={<TerminalRoute />} />
-              <Route path={freshOnEveryPush(paths.panels)} element={<ShortcutPanelListPage />} />
-              <Route path={freshOnEveryPush(paths.knownHosts)} element={<KnownHostsPage />} />
+              <Route path={freshOnEveryPush(paths.panels)} element={<panelsScreen.View />} />
+              <Route path={freshOnEveryPush(paths.knownHosts)} element={<knownHostsScreen.View />} />
               <Route
                 path={freshOnEveryPush(paths.sshConfigImport)}
-                element={<Screen>{(close) => <SshConfigImportPage close={close} />}</Screen>}
+                element={<Screen>{(close) => <sshConfigImportScreen.View close={close} />}</Screen>}
               />
             </IonRouterOutlet>
           </Navigation>

@@ -16,6 +16,8 @@ import { UnreachableScreen } from './unreachable_screen.tsx';
 // scrolled a tapped field to the top, under the app bar.
 setupIonicReact({ mode: 'md', experimentalCloseWatcher: true, hardwareBackButton: true, inputShims: false });
 applyTheme();
+// Without it the screens still draw, in the fallback font.
+void import('./theme/ui_font.ts').catch(() => undefined);
 registerServiceWorker();
 
 const RETRY_MS = [1000, 2000, 4000, 8000];

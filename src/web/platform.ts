@@ -1,12 +1,7 @@
-import type { ShellSession, SshClientHandle } from '../core/services/remote_api.ts';
 import { GatewayServicesKey, ServiceRegistry, SshServiceKey, StorageServiceKey } from './registry.ts';
 import { apiUrl, GatewayLink } from './services/gateway_link.ts';
 import { openGateway } from './services/gateway_services.ts';
-
-// The shell client belongs to the terminal page's chunk; it is fetched with the first attach.
-function attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession> {
-  return import('./terminal/attach_session.ts').then((m) => m.attachSession(client, sessionName, columns, rows));
-}
+import { attachSession } from './terminal_chunks.ts';
 
 export interface Platform {
   registry: ServiceRegistry;
