@@ -5,13 +5,16 @@
  * `TERMINAL_MENU`.
  */
 import { IonIcon } from '@ionic/react';
-import { browsersOutline, clipboardOutline, copyOutline } from 'ionicons/icons';
+import { browsersOutline, clipboardOutline, copyOutline, flashOutline } from 'ionicons/icons';
+import type { PredictiveEchoSetting } from '../../core/terminal/predictive_echo.ts';
 import type { TerminalPageState } from './terminal_page_state.ts';
 
 export interface TerminalMenuEntry {
   text: string;
   icon: string;
   run: (state: TerminalPageState) => void;
+  /** For a choice: the text with what is chosen now, in place of `text`. */
+  label?: (state: TerminalPageState) => string;
   /** For a setting: whether it is on (drawn in the accent colour). */
   active?: (state: TerminalPageState) => boolean;
 }
@@ -20,7 +23,16 @@ export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
   { text: '复制文本', icon: copyOutline, run: (s) => s._showCopyText() },
   { text: '粘贴', icon: clipboardOutline, run: (s) => void s._paste() },
   { text: '窗口列表', icon: browsersOutline, run: (s) => void s._showWindows() },
+  {
+    text: '预测回显',
+    icon: flashOutline,
+    run: (s) => s._cyclePredictiveEcho(),
+    // The text says what is chosen.
+    label: (s) => `预测回显：${PREDICTIVE_ECHO_WORDS[s._predictiveEcho]}`,
+  },
 ];
+
+const PREDICTIVE_ECHO_WORDS: Record<PredictiveEchoSetting, string> = { slow: '仅慢速链接', on: '开', off: '关' };
 
 export function TerminalMenu({ state }: { state: TerminalPageState }) {
   return (
@@ -39,7 +51,7 @@ export function TerminalMenu({ state }: { state: TerminalPageState }) {
             onClick={() => entry.run(state)}
           >
             <IonIcon icon={entry.icon} />
-            <span>{entry.text}</span>
+            <span>{entry.label?.(state) ?? entry.text}</span>
           </button>
         );
       })}
