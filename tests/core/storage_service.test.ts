@@ -134,6 +134,15 @@ describe('session values', () => {
     expect(storage.getSessionPanelId('s', '会'.repeat(90))).toBeUndefined();
   });
 
+  it('saves when the terminal predicts echo; only on slow links until chosen', async () => {
+    expect(storage.getPredictiveEcho()).toBe('slow');
+    await storage.savePredictiveEcho('on');
+    await reopen();
+    expect(storage.getPredictiveEcho()).toBe('on');
+    await storage.savePredictiveEcho('off');
+    expect(storage.getPredictiveEcho()).toBe('off');
+  });
+
   it('saves the keyboard mode; the committed soft keyboard until then, and for a value it does not know', async () => {
     expect(storage.getKeyboardMode()).toBe('committed');
     await storage.saveKeyboardMode('live');

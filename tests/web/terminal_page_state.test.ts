@@ -6,6 +6,7 @@ import type { CellGeometry } from '../../src/core/terminal/cell_geometry.ts';
 import type { KeyboardMode } from '../../src/core/terminal/keyboard_mode.ts';
 import type { MouseEncoding } from '../../src/core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../src/core/terminal/mouse_mode_tracker.ts';
+import type { EchoScreen, PredictiveEchoSetting } from '../../src/core/terminal/predictive_echo.ts';
 import type { PaneCapture } from '../../src/core/tmux/pane_capture.ts';
 import { TerminalPageState, type TerminalPageDeps, type TerminalStorage, type TouchPoint } from '../../src/web/pages/terminal_page_state.ts';
 import type { LifecycleState } from '../../src/web/terminal/app_lifecycle.ts';
@@ -100,6 +101,9 @@ class FakeTmux extends FakeWindowsTmux {
 }
 
 class FakeTerminal implements TerminalEmulator {
+  isComposing = false;
+  echoScreen(): EchoScreen | null { return null; }
+  drawEcho(): void {}
   columns = 80;
   rows = 24;
   text = '';
@@ -212,6 +216,15 @@ class FakeStorage implements TerminalStorage {
     this.sizes.set(`${serverId}::${name}`, size);
   }
   getVoiceEnabled(): boolean { return false; }
+  echo: PredictiveEchoSetting = 'slow';
+  getPredictiveEcho(): PredictiveEchoSetting { return this.echo; }
+  failEchoSave: Error | null = null;
+  async savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> {
+    const failure = this.failEchoSave;
+    this.failEchoSave = null;
+    if (failure !== null) throw failure;
+    this.echo = setting;
+  }
   keyboardMode: KeyboardMode = 'committed';
   savedModes: KeyboardMode[] = [];
   failModeSave: Error | null = null;
@@ -1108,6 +1121,34 @@ describe('TerminalPageState keyboard mode', () => {
     await settle();
     expect(w.page._keyboardMode).toBe('committed');
     expect(w.term.mode).toBe('committed');
+    expect(w.toasts.at(-1)).toEqual(['保存失败: disk full', 2000]);
+  });
+});
+
+describe('TerminalPageState predictive echo setting', () => {
+  it('opens with the stored choice and goes round slow links only, on, off; each stored', async () => {
+    const w = open((x) => { x.storage.echo = 'on'; });
+    await settle();
+    expect(w.page._predictiveEcho).toBe('on');
+    expect(w.page._echo?.setting).toBe('on');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      w.page._cyclePredictiveEcho();
+      await settle();
+      seen.push(`${w.page._predictiveEcho}/${w.page._echo?.setting}/${w.storage.echo}`);
+    }
+    expect(seen).toEqual(['off/off/off', 'slow/slow/slow', 'on/on/on']);
+  });
+
+  it('a choice that cannot be stored says so and returns to the stored one', async () => {
+    const w = open();
+    await settle();
+    w.storage.failEchoSave = new Error('disk full');
+    w.page._cyclePredictiveEcho();
+    expect(w.page._echo?.setting).toBe('on');
+    await settle();
+    expect(w.page._predictiveEcho).toBe('slow');
+    expect(w.page._echo?.setting).toBe('slow');
     expect(w.toasts.at(-1)).toEqual(['保存失败: disk full', 2000]);
   });
 });

@@ -11,6 +11,7 @@
 import type { GatewayErrorKind, GeneratedKey, HostKeyInfo, TrustedHostKey } from '../services/remote_api.ts';
 import { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
+import type { PaneState } from '../tmux/pane_modes.ts';
 import { TmuxWindow } from '../tmux/tmux_window.ts';
 import type { BoxKey, BoxValue } from '../store/record_box.ts';
 import { BOX_NAMES, checkBoxEntry, type BoxName } from './box_schemas.ts';
@@ -117,6 +118,10 @@ const putManyArgs: Codec<{ box: BoxName; entries: BoxEntry[] }> = {
 
 const paneCaptureResult: Codec<PaneCapture> = object({ text, truncated: flag });
 
+const paneStateResult: Codec<PaneState> = object({
+  alternateScreen: flag, applicationCursorKeys: flag, mouse: flag, inMode: flag, prefixKeys: list(text, 2),
+});
+
 interface Op<A, R> {
   args: Codec<A>;
   result: Codec<R>;
@@ -164,6 +169,8 @@ export const API_OPS = {
   'tmux.kill': op(object({ serverId, target: text }), nothing),
   /** The plain text of the session's active pane, history and screen (`paneCapture`). */
   'tmux.capture': op(object({ serverId, sessionName: text }), paneCaptureResult),
+  /** The modes of the session's active pane and the prefix keys (`parsePaneState`). */
+  'tmux.paneState': op(object({ serverId, sessionName: text }), paneStateResult),
   /** The windows of a session, named as the terminal attached it. */
   'tmux.windows': op(object({ serverId, session: text }), list(tmuxWindow)),
   'tmux.newWindow': op(object({ serverId, session: text }), text),

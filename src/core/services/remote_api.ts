@@ -3,6 +3,7 @@
 import type { Server } from '../models/server.ts';
 import type { TmuxSession } from '../models/tmux_session.ts';
 import type { PaneCapture } from '../tmux/pane_capture.ts';
+import type { PaneState } from '../tmux/pane_modes.ts';
 import type { TmuxWindow } from '../tmux/tmux_window.ts';
 
 /** An authenticated SSH connection, as the app sees it: the cache entry of one server. */
@@ -53,6 +54,8 @@ export interface AppTmuxService {
   attachSession(client: SshClientHandle, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
   /** The text of the session's active pane, its history first, for copying. */
   capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture>;
+  /** The program's modes in the session's active pane and tmux's prefix keys. */
+  paneState(client: SshClientHandle, sessionName: string): Promise<PaneState>;
   /** The session's windows in index order. */
   listWindows(client: SshClientHandle, sessionName: string): Promise<TmuxWindow[]>;
   /** A new window, made the session's current one; answers its id. */

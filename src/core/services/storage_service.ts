@@ -7,8 +7,9 @@
 import { Server } from '../models/server.ts';
 import { SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { ShortcutPanel } from '../models/shortcut_panel.ts';
-import { BOX_NAMES, bindingKey, KEYBOARD_MODE_KEY, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
+import { BOX_NAMES, bindingKey, KEYBOARD_MODE_KEY, PREDICTIVE_ECHO_KEY, VOICE_ENABLED_KEY } from '../store/box_layout.ts';
 import { DEFAULT_KEYBOARD_MODE, isKeyboardMode, type KeyboardMode } from '../terminal/keyboard_mode.ts';
+import { DEFAULT_PREDICTIVE_ECHO, isPredictiveEchoSetting, type PredictiveEchoSetting } from '../terminal/predictive_echo.ts';
 import { Float, type RecordBox, type RecordStoreOpener } from '../store/record_box.ts';
 
 export const DEFAULT_FONT_SIZE = 7.0;
@@ -170,6 +171,16 @@ export class StorageService {
 
   saveVoiceEnabled(enabled: boolean): Promise<void> {
     return this._settings.put(VOICE_ENABLED_KEY, enabled);
+  }
+
+  /** When the terminal predicts the echo of typing; "slow" (only on slow links) unless chosen. */
+  getPredictiveEcho(): PredictiveEchoSetting {
+    const value = this._settings.get(PREDICTIVE_ECHO_KEY);
+    return isPredictiveEchoSetting(value) ? value : DEFAULT_PREDICTIVE_ECHO;
+  }
+
+  savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void> {
+    return this._settings.put(PREDICTIVE_ECHO_KEY, setting);
   }
 
   /** How the terminal takes typing; the committed soft keyboard until the user chose another. */

@@ -6,6 +6,7 @@ import { SERVER_SCHEMA, type Server } from '../models/server.ts';
 import { SESSION_PANEL_BINDING_SCHEMA, type SessionPanelBinding } from '../models/session_panel_binding.ts';
 import { SHORTCUT_PANEL_SCHEMA, type ShortcutPanel } from '../models/shortcut_panel.ts';
 import { KEYBOARD_MODES } from '../terminal/keyboard_mode.ts';
+import { PREDICTIVE_ECHO_SETTINGS } from '../terminal/predictive_echo.ts';
 
 /** The boxes, in the order the storage service opens them. */
 export const BOX_NAMES = ['servers', 'shortcut_panels', 'session_bindings', 'session_font_sizes', 'settings'] as const;
@@ -21,11 +22,14 @@ export type SettingRule = { readonly kind: 'flag' } | { readonly kind: 'choice';
 export const SETTINGS = {
   voice_enabled: { kind: 'flag' },
   keyboard_mode: { kind: 'choice', choices: KEYBOARD_MODES },
+  /** When the terminal predicts echo; absent means "slow" (only on slow links). */
+  predictive_echo: { kind: 'choice', choices: PREDICTIVE_ECHO_SETTINGS },
 } as const satisfies Record<string, SettingRule>;
 export type SettingKey = keyof typeof SETTINGS;
 
 export const VOICE_ENABLED_KEY = 'voice_enabled' satisfies SettingKey;
 export const KEYBOARD_MODE_KEY = 'keyboard_mode' satisfies SettingKey;
+export const PREDICTIVE_ECHO_KEY = 'predictive_echo' satisfies SettingKey;
 
 export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(SETTINGS, key);

@@ -142,6 +142,9 @@ export const API_HANDLERS: Handlers = {
   },
 
   'tmux.capture': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.capturePane(client, sessionName)),
+
+  'tmux.paneState': (hub, { serverId, sessionName }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.paneState(client, sessionName)),
+
   'tmux.windows': (hub, { serverId, session }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.listWindows(client, session)),
 
   'tmux.newWindow': (hub, { serverId, session }) => onCachedClient(hub, serverId, (client) => hub.ctx.tmux.newWindow(client, session)),

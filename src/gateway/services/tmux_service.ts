@@ -12,6 +12,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { TmuxSession } from '../../core/models/tmux_session.ts';
 import { GatewayError } from '../../core/services/remote_api.ts';
 import { paneCapture, type PaneCapture } from '../../core/tmux/pane_capture.ts';
+import { paneModesCommand, parsePaneState, type PaneState } from '../../core/tmux/pane_modes.ts';
 import { TmuxCommands } from '../../core/tmux/tmux_commands.ts';
 import { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import { CommandFailedError, type SSHService } from './ssh_service.ts';
@@ -56,6 +57,13 @@ export class TmuxService {
   /** The text of the session's active pane, history and screen, for copying. */
   async capturePane(client: Client, sessionName: string): Promise<PaneCapture> {
     return paneCapture(await this._run(client, TmuxCommands.capture(sessionName)));
+  }
+
+  /** The modes of the session's active pane and the prefix keys. */
+  async paneState(client: Client, sessionName: string): Promise<PaneState> {
+    const state = parsePaneState(await this._run(client, paneModesCommand(sessionName)));
+    if (state === null) throw new GatewayError(`tmux has no session "${sessionName}", or does not report the modes of its panes.`, 'failed');
+    return state;
   }
 
   /**

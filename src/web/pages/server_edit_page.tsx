@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import { keyOutline, wifi } from 'ionicons/icons';
-import type { ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, type ComponentProps, type RefObject } from 'react';
 import { AuthType } from '../../core/models/auth_type.ts';
 import type { Server } from '../../core/models/server.ts';
 import { GatewayServicesKey, StorageServiceKey, useRegistry } from '../registry.ts';
@@ -74,11 +74,67 @@ function KeyField({ ctl, label }: { ctl: TextController; label: string }) {
   );
 }
 
-function AuthChoice({ value, onChange }: { value: AuthType; onChange: (type: AuthType) => void }) {
+/** How long the old height is kept after a switch: past the click that ends the tap. */
+const ROOM_HOLD_MS = 400;
+const ROOM_RELEASE_MS = 250;
+
+/**
+ * Keeps the height of an auth choice's block while a tap on the choice completes. The segment
+ * switches on touchend; had the password field, shorter than the key fields, shrunk the form at
+ * once, a form scrolled to the bottom would have its scroll position clamped, the content would
+ * move down under the finger, and the click ending the tap would land on whatever now lay there.
+ * The block's container keeps its old height, an empty room under the fields taking up what they
+ * no longer fill (new fields draw a moment later, so no height is measured up front); then the
+ * room shrinks smoothly.
+ */
+function useAuthRoom() {
+  const room = useRef<HTMLDivElement>(null);
+  const timer = useRef<number>(undefined);
+  useEffect(() => () => window.clearTimeout(timer.current), []);
+  const keep = useCallback((change: () => void) => {
+    const gap = room.current;
+    const box = gap?.parentElement;
+    if (!gap || !box) {
+      change();
+      return;
+    }
+    window.clearTimeout(timer.current);
+    box.style.transition = '';
+    box.style.minHeight = `${box.getBoundingClientRect().height}px`;
+    gap.style.flexGrow = '1';
+    change();
+    const done = () => {
+      box.style.transition = '';
+      box.style.minHeight = '';
+      gap.style.flexGrow = '';
+    };
+    timer.current = window.setTimeout(() => {
+      if (window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+        done();
+        return;
+      }
+      box.style.transition = `min-height ${ROOM_RELEASE_MS}ms ease-in`;
+      box.style.minHeight = '0px';
+      timer.current = window.setTimeout(done, ROOM_RELEASE_MS);
+    }, ROOM_HOLD_MS);
+  }, []);
+  return { room, keep };
+}
+
+type AuthRoom = ReturnType<typeof useAuthRoom>;
+
+function AuthRoomBlock({ room }: { room: RefObject<HTMLDivElement | null> }) {
+  return <div ref={room} className="halvek-auth-room" aria-hidden="true" />;
+}
+
+function AuthChoice({ value, onChange, room }: { value: AuthType; onChange: (type: AuthType) => void; room: AuthRoom }) {
   return (
     <IonSegment
       value={value === AuthType.privateKey ? 'key' : 'password'}
-      onIonChange={(e) => onChange(e.detail.value === 'key' ? AuthType.privateKey : AuthType.password)}
+      onIonChange={(e) => {
+        const type = e.detail.value === 'key' ? AuthType.privateKey : AuthType.password;
+        room.keep(() => onChange(type));
+      }}
       className="halvek-segment"
     >
       <IonSegmentButton value="password">{t.serverEdit.password}</IonSegmentButton>
@@ -127,6 +183,8 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
   const errors = state._formKey;
   const key = state._authType === AuthType.privateKey;
   const jumpKey = state._jumpAuthType === AuthType.privateKey;
+  const authRoom = useAuthRoom();
+  const jumpAuthRoom = useAuthRoom();
   return (
     <IonPage>
       <BackAppBar
@@ -163,7 +221,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
           </div>
           {!state._useTunnel && <RowError error={errors.port} name="port" />}
           <Field ctl={state._usernameCtl} label={t.serverEdit.username} error={errors.username} name="username" {...plain} />
-          <AuthChoice value={state._authType} onChange={(type) => state.setAuthType(type)} />
+          <AuthChoice value={state._authType} onChange={(type) => state.setAuthType(type)} room={authRoom} />
           {key ? (
             <>
               <KeyField ctl={state._privateKeyCtl} label={t.serverEdit.privateKeyPem} />
@@ -183,6 +241,7 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
           ) : (
             <Field ctl={state._passwordCtl} label={t.serverEdit.password} type="password" name="password" autocomplete="off" />
           )}
+          <AuthRoomBlock room={authRoom.room} />
           <SwitchRow
             title={t.serverEdit.jumpHost}
             subtitle={t.serverEdit.jumpHostSubtitle}
@@ -199,12 +258,13 @@ export function ServerEditPage({ server, close }: { server: Server | null; close
               </div>
               <RowError error={errors.jumpPort} name="jumpPort" />
               <Field ctl={state._jumpUsernameCtl} label={t.serverEdit.jumpUsername} name="jumpUsername" {...plain} />
-              <AuthChoice value={state._jumpAuthType} onChange={(type) => state.setJumpAuthType(type)} />
+              <AuthChoice value={state._jumpAuthType} onChange={(type) => state.setJumpAuthType(type)} room={jumpAuthRoom} />
               {jumpKey ? (
                 <KeyField ctl={state._jumpPrivateKeyCtl} label={t.serverEdit.jumpPrivateKey} />
               ) : (
                 <Field ctl={state._jumpPasswordCtl} label={t.serverEdit.jumpPassword} type="password" name="jumpPassword" autocomplete="off" />
               )}
+              <AuthRoomBlock room={jumpAuthRoom.room} />
             </div>
           )}
           <IonButton

@@ -5,7 +5,7 @@
  * `TERMINAL_MENU`.
  */
 import { IonIcon } from '@ionic/react';
-import { browsersOutline, clipboardOutline, copyOutline } from 'ionicons/icons';
+import { browsersOutline, clipboardOutline, copyOutline, flashOutline } from 'ionicons/icons';
 import type { TerminalPageState } from './terminal_page_state.ts';
 import { t } from '../i18n/texts.ts';
 
@@ -13,6 +13,8 @@ export interface TerminalMenuEntry {
   text: string;
   icon: string;
   run: (state: TerminalPageState) => void;
+  /** For a choice: the text with what is chosen now, in place of `text`. */
+  label?: (state: TerminalPageState) => string;
   /** For a setting: whether it is on (drawn in the accent colour). */
   active?: (state: TerminalPageState) => boolean;
 }
@@ -21,6 +23,13 @@ export const TERMINAL_MENU: readonly TerminalMenuEntry[] = [
   { text: t.terminal.copyText, icon: copyOutline, run: (s) => s._showCopyText() },
   { text: t.common.paste, icon: clipboardOutline, run: (s) => void s._paste() },
   { text: t.windows.list, icon: browsersOutline, run: (s) => void s._showWindows() },
+  {
+    text: t.predictiveEcho.title,
+    icon: flashOutline,
+    run: (s) => s._cyclePredictiveEcho(),
+    // The text says what is chosen.
+    label: (s) => t.predictiveEcho.label(t.predictiveEcho[s._predictiveEcho]),
+  },
 ];
 
 export function TerminalMenu({ state }: { state: TerminalPageState }) {
@@ -40,7 +49,7 @@ export function TerminalMenu({ state }: { state: TerminalPageState }) {
             onClick={() => entry.run(state)}
           >
             <IonIcon icon={entry.icon} />
-            <span>{entry.text}</span>
+            <span>{entry.label?.(state) ?? entry.text}</span>
           </button>
         );
       })}

@@ -30,12 +30,15 @@ import { isOpenableLink } from '../../core/terminal/links.ts';
 import { wheelReport, type Cell } from '../../core/terminal/mouse_wheel.ts';
 import { parseOsc52 } from '../../core/terminal/osc52.ts';
 import { pasteText } from '../../core/terminal/paste_text.ts';
+import type { PredictiveEchoSetting } from '../../core/terminal/predictive_echo.ts';
+import type { PaneState } from '../../core/tmux/pane_modes.ts';
 import { TouchGestures, type Gesture, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import { errorText } from '../error_text.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { AppLifecycle, LifecycleState } from '../terminal/app_lifecycle.ts';
 import { ClipboardError, type TextClipboard } from '../terminal/clipboard.ts';
+import { EchoPrediction } from '../terminal/echo_prediction.ts';
 import { SessionWindows } from '../terminal/session_windows.ts';
 import type { TerminalEmulator } from '../terminal/terminal_emulator.ts';
 import type { TerminalVoice } from '../terminal/terminal_voice.ts';
@@ -53,6 +56,8 @@ export interface TerminalStorage {
   getSessionFontSize(serverId: string, sessionName: string): number;
   saveSessionFontSize(serverId: string, sessionName: string, size: number): Promise<void>;
   getVoiceEnabled(): boolean;
+  getPredictiveEcho(): PredictiveEchoSetting;
+  savePredictiveEcho(setting: PredictiveEchoSetting): Promise<void>;
   getKeyboardMode(): KeyboardMode;
   saveKeyboardMode(mode: KeyboardMode): Promise<void>;
 }
@@ -152,6 +157,9 @@ export class TerminalPageState extends PageState {
   _showControls = false;
   _voiceEnabled = false;
   _voice: TerminalVoice | null = null;
+  _predictiveEcho: PredictiveEchoSetting = 'slow';
+  /** Draws typed text before its echo comes back from a far server. */
+  _echo: EchoPrediction | null = null;
   /** Shown while something on screen is selected (or a long press found nothing to select). */
   _selectionBar: SelectionBar | null = null;
 
@@ -191,6 +199,7 @@ export class TerminalPageState extends PageState {
     this._currentPanel = storage.resolvePanel(this.server.id, this.sessionName);
     this._fontSize = storage.getSessionFontSize(this.server.id, this.sessionName);
     this._voiceEnabled = storage.getVoiceEnabled();
+    this._predictiveEcho = storage.getPredictiveEcho();
     this._keyboardMode = storage.getKeyboardMode();
   }
 
@@ -209,6 +218,7 @@ export class TerminalPageState extends PageState {
     terminal.setPasteHandler((text) => this._pasteText(text));
     terminal.setClipboardHandler((data) => this._onClipboardSequence(data));
     terminal.setLinkHandler((address) => this._showLink(address));
+    this._echo = new EchoPrediction({ view: terminal, paneState: () => this._paneState(), setting: this._predictiveEcho });
     terminal.setKeyboardMode(this._effectiveKeyboardMode());
     // tmux retitles the terminal when the current window changes: read the windows again.
     this._unsubscribeTitle = terminal.onTitleChange(() => void this._windows.refresh());
@@ -249,9 +259,10 @@ export class TerminalPageState extends PageState {
       this._shellSize = [columns, rows];
       // A window change made while the shell was being opened is sent now.
       this._sendSize();
+      this._echo?.start();
       this._terminal.setInputHandler((text) => this._onTyped(text));
       this._terminal.setResizeHandler(() => this._sendSize());
-      current.onData((data, done) => this._terminal.write(data, done));
+      current.onData((data, done) => this._terminal.write(data, this._echo?.track(done) ?? done));
       current.onClose(() => {
         if (!this.mounted || this._session !== current) return;
         this._connected = false;
@@ -328,10 +339,11 @@ export class TerminalPageState extends PageState {
     return this._error !== null && !this._connected;
   }
 
-  /** The one way bytes reach the shell; dropped while there is no shell. */
-  _sendBytes(bytes: ArrayLike<number>): void {
+  /** The one way bytes reach the shell; dropped while there is no shell. `typed`: keyboard text. */
+  _sendBytes(bytes: ArrayLike<number>, typed = false): void {
     const session = this._session;
     if (session === null) return;
+    this._echo?.sent(bytes, typed);
     session.write(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes as ArrayLike<number>));
   }
 
@@ -372,10 +384,10 @@ export class TerminalPageState extends PageState {
   private _onTyped(text: string): void {
     const typed = text === '\n' ? '\r' : text;
     if (!this._sticky.active) {
-      this._sendBytes(encoder.encode(typed));
+      this._sendBytes(encoder.encode(typed), true);
       return;
     }
-    this._sendBytes(encoder.encode(this._sticky.applyToText(typed)));
+    this._sendBytes(encoder.encode(this._sticky.applyToText(typed)), true);
     this._modifiersUsed();
   }
 
@@ -492,6 +504,29 @@ export class TerminalPageState extends PageState {
       this.redraw();
       this._toast(t.common.saveFailed(errorText(error)));
     });
+  }
+
+  /** The menu's predictive echo entry: only on slow links, on, off, and round again. */
+  _cyclePredictiveEcho(): void {
+    const next = ({ slow: 'on', on: 'off', off: 'slow' } as const)[this._predictiveEcho];
+    this._predictiveEcho = next;
+    if (this._echo !== null) this._echo.setting = next;
+    this.redraw();
+    const storage = this.deps.storage();
+    storage.savePredictiveEcho(next).catch((error: unknown) => {
+      if (!this.mounted) return;
+      this._predictiveEcho = storage.getPredictiveEcho();
+      if (this._echo !== null) this._echo.setting = this._predictiveEcho;
+      this.redraw();
+      this._toast(t.common.saveFailed(errorText(error)));
+    });
+  }
+
+  /** The modes of the session's active pane, for predictive echo. */
+  private _paneState(): Promise<PaneState> {
+    const client = this.deps.ssh().getClient(this.server.id);
+    if (client === null) return Promise.reject(new Error(t.common.disconnected));
+    return this.deps.newTmux().paneState(client, this.sessionName);
   }
 
   _toast(message: string): void {
@@ -810,6 +845,7 @@ export class TerminalPageState extends PageState {
     this._batchController = '';
     this._voice?.dispose();
     this._voice = null;
+    this._echo?.dispose();
     super.dispose();
     // Closing the page closes its shell channel (the tmux client detaches); the server's
     // connection stays cached for the next screen.

@@ -3,6 +3,7 @@
 // supplies as `attachSession`.
 import type { TmuxSession } from '../../core/models/tmux_session.ts';
 import type { PaneCapture } from '../../core/tmux/pane_capture.ts';
+import type { PaneState } from '../../core/tmux/pane_modes.ts';
 import type { AppTmuxService, ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
 import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import type { GatewayLink } from './gateway_link.ts';
@@ -37,6 +38,10 @@ export class TmuxServiceProxy implements AppTmuxService {
 
   capturePane(client: SshClientHandle, sessionName: string): Promise<PaneCapture> {
     return this._link.request('tmux.capture', { serverId: client.serverId, sessionName });
+  }
+
+  paneState(client: SshClientHandle, sessionName: string): Promise<PaneState> {
+    return this._link.request('tmux.paneState', { serverId: client.serverId, sessionName });
   }
 
   listWindows(client: SshClientHandle, sessionName: string): Promise<TmuxWindow[]> {

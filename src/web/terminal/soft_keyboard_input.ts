@@ -67,6 +67,11 @@ export class SoftKeyboardInput {
     for (const [name, listener] of this._listeners) this._root.removeEventListener(name, listener, true);
   }
 
+  /** A composition is under way (nothing of it has been sent yet). */
+  get composing(): boolean {
+    return this._composing;
+  }
+
   /** Hardware keyboard only: the soft keyboard stays away. */
   setHardwareKeyboard(on: boolean): void {
     if (on) this._field.setAttribute('inputmode', 'none');

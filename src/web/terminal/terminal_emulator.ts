@@ -6,8 +6,9 @@ import type { CellGeometry } from '../../core/terminal/cell_geometry.ts';
 import type { KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
 import type { MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
+import type { EchoView } from './echo_prediction.ts';
 
-export interface TerminalEmulator {
+export interface TerminalEmulator extends EchoView {
   readonly columns: number;
   readonly rows: number;
   /** Shows the view in `element` once its fonts are loaded, and keeps it fitted to it. */

@@ -20,7 +20,9 @@ import { lineHeight } from '../../core/terminal/font_size.ts';
 import { DEFAULT_KEYBOARD_MODE, type KeyboardMode } from '../../core/terminal/keyboard_mode.ts';
 import { MouseModeTracker, type MouseTrackingMode } from '../../core/terminal/mouse_mode_tracker.ts';
 import type { MouseEncoding } from '../../core/terminal/mouse_wheel.ts';
+import type { EchoOverlay, EchoScreen } from '../../core/terminal/predictive_echo.ts';
 import { wordRange } from '../../core/terminal/word_range.ts';
+import { EchoOverlayLayer } from './echo_overlay.ts';
 import { SoftKeyboardInput } from './soft_keyboard_input.ts';
 import type { TerminalEmulator } from './terminal_emulator.ts';
 import { loadTerminalFonts } from './terminal_fonts.ts';
@@ -32,6 +34,7 @@ export class TerminalView implements TerminalEmulator {
   private readonly _tracker = new MouseModeTracker();
   private readonly _cleanup: (() => void)[] = [];
   private _keyboard: SoftKeyboardInput | null = null;
+  private _echo: EchoOverlayLayer | null = null;
   private _element: HTMLElement | null = null;
   private _input: ((text: string) => void) | null = null;
   private _resize: ((columns: number, rows: number) => void) | null = null;
@@ -105,6 +108,7 @@ export class TerminalView implements TerminalEmulator {
       paste: (text) => this._paste?.(text),
     });
     this._applyKeyboardMode();
+    this._echo = new EchoOverlayLayer(this._screen()!);
     const onWheel = (ev: WheelEvent): void => {
       ev.preventDefault();
       ev.stopPropagation();
@@ -247,6 +251,46 @@ export class TerminalView implements TerminalEmulator {
     this._keyboard?.flushPending();
   }
 
+  // --- predictive echo
+
+  get isComposing(): boolean {
+    return this._keyboard?.composing ?? false;
+  }
+
+  /** The screen as drawn; null before the view is open and while it is scrolled back. */
+  echoScreen(): EchoScreen | null {
+    const buffer = this._term.buffer.active;
+    if (this._echo === null || buffer.viewportY !== buffer.baseY) return null;
+    const cell = buffer.getNullCell();
+    return {
+      columns: this._term.cols,
+      cursorX: buffer.cursorX,
+      cursorY: buffer.cursorY,
+      cell: (x, y) => {
+        const c = buffer.getLine(buffer.baseY + y)?.getCell(x, cell);
+        if (c === undefined) return '';
+        return c.getWidth() === 0 ? '\u0000' : c.getChars();
+      },
+    };
+  }
+
+  drawEcho(overlay: EchoOverlay | null): void {
+    const layer = this._echo;
+    if (layer === null) return;
+    const buffer = this._term.buffer.active;
+    const x = Math.min(buffer.cursorX, this._term.cols - 1);
+    const under = buffer.getLine(buffer.baseY + buffer.cursorY)?.getCell(x)?.getChars() ?? '';
+    layer.draw(overlay, {
+      columns: this._term.cols,
+      rows: this._term.rows,
+      fontSize: this._term.options.fontSize ?? 7,
+      fontFamily: TERMINAL_FONT_FAMILY,
+      foreground: TERMINAL_THEME.foreground!,
+      background: TERMINAL_THEME.background!,
+      cursor: TERMINAL_THEME.cursor!,
+    }, { x, y: buffer.cursorY, char: under });
+  }
+
   // --- copy, paste and links
 
   get bracketedPaste(): boolean {
@@ -386,6 +430,7 @@ export class TerminalView implements TerminalEmulator {
     this._disposed = true;
     cancelAnimationFrame(this._fitFrame);
     this._keyboard?.dispose();
+    this._echo?.dispose();
     for (const c of this._cleanup) c();
     this._scrollListeners.clear();
     this._term.dispose();

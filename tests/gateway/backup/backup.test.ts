@@ -194,7 +194,7 @@ describe('halvek import', () => {
     panels: [{ id: 'p', name: 'n', keys: [{ label: null, bytes: [3] }], isDefault: false }],
     bindings: [{ serverId: 's0', sessionName: 'main', panelId: 'p' }],
     fontSizes: { 's0::main': 8 },
-    settings: { voice_enabled: true },
+    settings: { voice_enabled: true, predictive_echo: 'on' },
   });
   type Doc = ReturnType<typeof valid> & Record<string, unknown>;
   it.each<[string, (d: Doc) => void, string[]]>([
@@ -209,8 +209,9 @@ describe('halvek import', () => {
     ['a binding without a panel', (d) => delete (d.bindings[0] as Partial<{ panelId: string }>).panelId, ['bindings[0].panelId: missing']],
     ['a too long session name', (d) => (d.bindings[0]!.sessionName = 'x'.repeat(300)), ['bindings[0] (its key "<serverId>::<sessionName>"): is 304 bytes of UTF-8; a key can hold at most 255']],
     ['a font size that is a text', (d) => ((d.fontSizes as Record<string, unknown>)['s0::main'] = 'big'), ['fontSizes["s0::main"]: expected a positive number']],
+    ['an echo setting it does not know', (d) => ((d.settings as Record<string, unknown>).predictive_echo = true), ['settings.predictive_echo: expected one of "slow", "on", "off"']],
     ['an unknown setting', (d) => ((d.settings as Record<string, unknown>).theme = 'dark'),
-      ['settings.theme: unknown setting (the settings are "voice_enabled", "keyboard_mode")']],
+      ['settings.theme: unknown setting (the settings are "voice_enabled", "keyboard_mode", "predictive_echo")']],
     ['a keyboard mode of its own', (d) => ((d.settings as Record<string, unknown>).keyboard_mode = 'fast'),
       ['settings.keyboard_mode: expected one of "committed", "live", "hardware"']],
     ['a voice flag that is a text', (d) => ((d.settings as Record<string, unknown>).voice_enabled = 'yes'), ['settings.voice_enabled: expected true or false']],

@@ -120,6 +120,7 @@ describe('malformed requests are refused and change nothing', () => {
     ['a key byte above 255', { box: 'shortcut_panels', entries: [['1', { $: 'ShortcutPanel', v: { id: '1', name: 'n', keys: [{ label: null, bytes: [256] }], isDefault: false } }]] }, /bytes\[0\]: expected an integer from 0 to 255/],
     ['an unknown box', { box: 'passwords', entries: [['k', 1]] }, /args\.box: expected one of/],
     ['a text setting', { box: 'settings', entries: [['voice_enabled', 'yes']] }, /must be a flag/],
+    ['an echo setting it does not know', { box: 'settings', entries: [['predictive_echo', 'fast']] }, /"predictive_echo" must be one of "slow", "on", "off"/],
     ['a keyboard mode of its own', { box: 'settings', entries: [['keyboard_mode', 'fast']] }, /"keyboard_mode" must be one of "committed", "live", "hardware"/],
     ['a keyboard mode that is a flag', { box: 'settings', entries: [['keyboard_mode', true]] }, /"keyboard_mode" must be one of/],
     ['a key over 255 bytes', { box: 'session_font_sizes', entries: [['é'.repeat(128), 7]] }, /256 bytes long/],

@@ -191,6 +191,30 @@ describe('TmuxService.capturePane', () => {
   });
 });
 
+describe('TmuxService.paneState', () => {
+  const untilState = async (name: string, ok: (s: Awaited<ReturnType<TmuxService['paneState']>>) => boolean) => {
+    for (let i = 0; ; i++) {
+      const state = await tmux.paneState(client, name);
+      if (ok(state) || i > 100) return state;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  it('tells a shell prompt from a full-screen program, copy mode and another prefix', async () => {
+    expect((await sshd.tmux('new-session', '-d', '-s', 'modes', '-x', '80', '-y', '24')).code).toBe(0);
+    expect(await tmux.paneState(client, 'modes')).toEqual({
+      alternateScreen: false, applicationCursorKeys: false, mouse: false, inMode: false, prefixKeys: ['\x02'],
+    });
+    await sshd.tmux('send-keys', '-t', '=modes:', "printf '\\033[?1049h\\033[?1h\\033[?1000h'; sleep 60", 'Enter');
+    expect(await untilState('modes', (s) => s.alternateScreen)).toMatchObject({ alternateScreen: true, applicationCursorKeys: true, mouse: true });
+    await sshd.tmux('copy-mode', '-t', '=modes:');
+    await sshd.tmux('set-option', '-g', 'prefix', 'C-a', ';', 'set-option', '-g', 'prefix2', 'M-x');
+    expect(await tmux.paneState(client, 'modes')).toMatchObject({ inMode: true, prefixKeys: ['\x01', '\x1bx'] });
+    await sshd.tmux('set-option', '-g', 'prefix', 'C-b', ';', 'set-option', '-g', 'prefix2', 'None');
+    await expect(tmux.paneState(client, 'mode')).rejects.toThrow('tmux has no session "mode"');
+  });
+});
+
 describe('TmuxService windows', () => {
   // Session names as the session list hands them over: the form tmux stored ("\\$x;y").
   const sessions: string[] = [];

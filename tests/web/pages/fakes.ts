@@ -2,6 +2,7 @@ import { Server } from '../../../src/core/models/server.ts';
 import type { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { TmuxSession } from '../../../src/core/models/tmux_session.ts';
 import type { PaneCapture } from '../../../src/core/tmux/pane_capture.ts';
+import type { PaneState } from '../../../src/core/tmux/pane_modes.ts';
 import {
   GatewayError, type AppSshService, type AppTmuxService, type GeneratedKey, type HostKeyInfo, type KeyService, type ShellSession,
   type SshClientHandle,
@@ -100,6 +101,9 @@ export class FakeTmux implements AppTmuxService {
   }
   capturePane(_c: SshClientHandle, _name: string): Promise<PaneCapture> {
     throw new Error('not used');
+  }
+  paneState(): Promise<PaneState> {
+    return Promise.reject(new Error('no pane modes in this fake'));
   }
 
   // A tmux of one session's windows, in small: ids @0, @1, … in the order made, one current.
