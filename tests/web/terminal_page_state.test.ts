@@ -899,6 +899,24 @@ describe('TerminalPageState copy sheet', () => {
     expect(w.copySheetClosed()).toBe(1);
   });
 
+  it('shows the text when the sheet is drawn only after tmux gave it', async () => {
+    // Ionic puts a sheet on the screen some frames after it is asked to; on a busy phone the
+    // pane's text can come back before, and the sheet must not keep its spinner.
+    const drawn: CopyTextSheetState[] = [];
+    const w = open(undefined, { deps: { copySheet: { open: (sheet) => drawn.push(sheet), close: () => undefined } } });
+    await settle();
+    w.page._onKeyAction('copyText');
+    await settle();
+    const sheet = drawn[0]!;
+    let redraws = 0;
+    sheet.subscribe(() => redraws++);
+    sheet.mount();
+    await settle();
+    expect(w.tmux.captures).toEqual(['main']);
+    expect(sheet.content).toEqual({ kind: 'ready', text: 'history\nlast line', truncated: false });
+    expect(redraws).toBeGreaterThan(0);
+  });
+
   it('copies the selection; a copy that failed leaves the sheet open', async () => {
     const w = open();
     await settle();

@@ -751,7 +751,7 @@ export class TerminalPageState extends PageState {
 
   // --- copy, paste and links
 
-  /** Opens the copy sheet at once; the pane's text follows when tmux has given it. */
+  /** Opens the copy sheet at once; the pane's text follows when tmux has given it (the sheet asks). */
   _showCopyText(): void {
     const copySheet = this.deps.copySheet;
     if (copySheet === undefined) return;
@@ -765,7 +765,6 @@ export class TerminalPageState extends PageState {
       close: () => copySheet.close(),
     });
     copySheet.open(sheet);
-    void sheet.load();
   }
 
   /** Puts text on the clipboard and says so; false when the browser refused (also said). */

@@ -1,5 +1,5 @@
 /**
- * The copy sheet's state: the pane's text, read once when the sheet opens, and the two ways to
+ * The copy sheet's state: the pane's text, read once when the sheet is drawn, and the two ways to
  * copy from it (all of it, or what the user selected with the system's handles). A copy that
  * went through closes the sheet: the text is where the user wanted it.
  */
@@ -30,8 +30,17 @@ export class CopyTextSheetState extends PageState {
     super();
   }
 
-  /** Reads the text; the sheet may be drawn (and closed) meanwhile. */
-  async load(): Promise<void> {
+  /**
+   * Reads the text once the sheet is on the screen: a redraw before then would reach no one,
+   * and Ionic draws the sheet a few frames after it is opened, so the text may come back first.
+   */
+  override mount(): void {
+    super.mount();
+    void this._load();
+  }
+
+  /** The sheet may be closed meanwhile. */
+  private async _load(): Promise<void> {
     try {
       const capture = await this._deps.capture();
       this.content = { kind: 'ready', text: capture.text, truncated: capture.truncated };
