@@ -145,16 +145,19 @@ describe('the English interface', () => {
     expect(await tile.locator('.halvek-session-info').textContent())
       .toMatch(/^1 window · [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d[\s\u202f][AP]M$/);
     await tap(tile.locator('ion-button.halvek-menu-button'));
-    const entries = await page.locator('ion-popover ion-item').allTextContents();
+    await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor();
+    const entries = await page.locator('ion-popover:not(.overlay-hidden) ion-item').allTextContents();
     expect(entries.map((e) => e.trim())).toEqual(['Rename', 'Bind shortcut panel', 'Kill session']);
     expect(await chineseOnPage()).toEqual([]);
     await page.keyboard.press('Escape');
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
   });
 
   it('lists the trusted key in English on the trusted hosts screen', async () => {
     await page.goBack();
     await card('tmux-box').waitFor();
     await tap(screen(page).locator('ion-header ion-button.halvek-menu-button'));
+    await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor();
     const entries = await page.locator('ion-popover:not(.overlay-hidden) ion-item').allTextContents();
     expect(entries.map((e) => e.trim())).toEqual(['Trusted hosts', 'Import SSH config']);
     await tap(page.locator('ion-popover:not(.overlay-hidden) ion-item', { hasText: 'Trusted hosts' }));
