@@ -176,10 +176,10 @@ function buildHost(alias: string, blocks: readonly ConfigBlock[]): Built {
   const proxy = settings.get('proxy');
   if (proxy?.[0] === 'proxycommand' && proxy[1]?.toLowerCase() !== 'none') notes.push({ kind: 'proxy-command' });
   if (proxy?.[0] === 'proxyjump' && proxy[1]?.toLowerCase() !== 'none') {
-    const spec = proxy.slice(1).join(' ');
-    const hops = spec.split(',').map((h) => h.trim()).filter((h) => h !== '');
+    const jumps = proxy.slice(1).join(' ');
+    const hops = jumps.split(',').map((h) => h.trim()).filter((h) => h !== '');
     const built = hops.length > 0 ? buildJump(hops[0]!, blocks) : null;
-    if (built === null) return { skip: { kind: 'bad-jump', value: spec } };
+    if (built === null) return { skip: { kind: 'bad-jump', value: jumps } };
     jump = built.jump;
     if (hops.length > 1) notes.push({ kind: 'first-hop-only', hops });
     if (built.hasProxy) notes.push({ kind: 'jump-has-proxy', jump: hops[0]! });
