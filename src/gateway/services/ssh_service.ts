@@ -100,6 +100,8 @@ export class SSHService {
   private readonly _serverOf = new WeakMap<Client, Server>();
   /** Connections made by openUncached, per server id, until they close. */
   private readonly _uncached = new Map<string, Set<Client>>();
+  /** Disconnects asked for per server id, so that a connection made meanwhile is not kept. */
+  private readonly _disconnects = new Map<string, number>();
   /** The latest connect per server id, while it runs. */
   private readonly _attempts = new Map<string, Attempt>();
   private readonly _listeners = new Set<(state: ConnectionState) => void>();
@@ -217,7 +219,12 @@ export class SSHService {
     const cached = this.getClient(serverId);
     const server = cached && this._serverOf.get(cached);
     if (!server) return null;
+    const disconnects = this._disconnects.get(serverId);
     const client = await this._open(server);
+    if (this._disconnects.get(serverId) !== disconnects) {
+      client.end();
+      return null;
+    }
     const open = this._uncached.get(serverId) ?? new Set<Client>();
     this._uncached.set(serverId, open);
     open.add(client);
@@ -252,6 +259,7 @@ export class SSHService {
 
   /** Drops the cached client and closes it, and every other connection to the server, without waiting. */
   disconnect(serverId: string): void {
+    this._disconnects.set(serverId, (this._disconnects.get(serverId) ?? 0) + 1);
     this._dropCached(serverId);
     for (const client of this._uncached.get(serverId) ?? []) client.end();
   }
@@ -265,7 +273,7 @@ export class SSHService {
     if (wasOpen) this._emit({ serverId, open: false });
   }
 
-  /** Closes every cached connection (gateway shutdown). */
+  /** Closes every connection (gateway shutdown). */
   disconnectAll(): void {
     for (const id of new Set([...this._cache.keys(), ...this._uncached.keys()])) this.disconnect(id);
   }
