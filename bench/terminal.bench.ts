@@ -3,7 +3,7 @@
 //
 // - keystroke echo: the time from sending a key to receiving its echo, sample by sample
 //   interleaved between an idle gateway shell and an idle `ssh -tt`, while 0, 1, 5 and 20
-//   other gateway shells on the same SSH connection print `base64 /dev/urandom`;
+//   other gateway shells to the same server print `base64 /dev/urandom`;
 // - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
 //   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
 //   the same sshd behind a relay that makes it a far server (50 ms round trip);
@@ -109,7 +109,7 @@ export async function run(): Promise<BenchResult> {
     rows.push(row(`output 20 MB, server ${2 * FAR_ONE_WAY_MS} ms away: throughput`, 'MB/s', median(distant.ours), 'higher', reference(median(distant.theirs))));
     const charts: Chart[] = [
       { kind: 'distribution', title: 'Keystroke echo latency', unit: 'ms', groups: echoGroups },
-      { kind: 'lines', title: 'Echo p99 of an idle shell against flooding shells', unit: 'ms', xLabel: 'flooding shells on the same connection', x: FLOOD_LEVELS,
+      { kind: 'lines', title: 'Echo p99 of an idle shell against flooding shells', unit: 'ms', xLabel: 'flooding shells to the same server', x: FLOOD_LEVELS,
         series: [{ name: 'halvek', values: p99.ours }, { name: 'ssh -tt', values: p99.theirs }] },
       { kind: 'bars', title: 'Output throughput', unit: 'MB/s', better: 'higher', groups: [
         { label: '100 MB, near', series: [{ name: 'halvek', value: median(near.ours), samples: near.ours }, { name: 'ssh -tt >/dev/null', value: median(near.theirs), samples: near.theirs }] },

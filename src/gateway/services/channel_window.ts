@@ -6,9 +6,10 @@
  *   // … once queued bytes have left the gateway:
  *   window.consumed(bytes);
  *
- * ssh2 grants every channel 2 MiB and refills it whenever half is used. Shells to one server
- * share one connection, so a flooding shell then keeps megabytes queued in sshd and the TCP
- * stream ahead of another shell's echo, and a paused one still receives 2 MiB into memory.
+ * ssh2 grants every channel 2 MiB and refills it whenever half is used. A flooding shell then
+ * keeps megabytes queued in sshd and the TCP stream ahead of anything else on its connection
+ * (the tmux commands, another shell when it has to share), and a paused one still receives
+ * 2 MiB into memory.
  * Here the server may send at most the window's size beyond what has been passed on.
  *
  * A small window is enough where the server is near; over a link with a long round trip it

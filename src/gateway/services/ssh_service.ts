@@ -96,6 +96,12 @@ interface Attempt {
 export class SSHService {
   private readonly _cache = new Map<string, Client>();
   private readonly _closed = new WeakSet<Client>();
+  /** The settings each cached client was opened with, for more connections like it. */
+  private readonly _serverOf = new WeakMap<Client, Server>();
+  /** Connections made by openUncached, per server id, until they close. */
+  private readonly _uncached = new Map<string, Set<Client>>();
+  /** Disconnects asked for per server id, so that a connection made meanwhile is not kept. */
+  private readonly _disconnects = new Map<string, number>();
   /** The latest connect per server id, while it runs. */
   private readonly _attempts = new Map<string, Attempt>();
   private readonly _listeners = new Set<(state: ConnectionState) => void>();
@@ -140,7 +146,7 @@ export class SSHService {
     const attempt: Attempt = {
       settings,
       client: this._open(server).then(
-        (client) => this._finish(server.id, attempt, client),
+        (client) => this._finish(server, attempt, client),
         (err: unknown) => {
           if (this._attempts.get(server.id) === attempt) this._attempts.delete(server.id);
           throw err;
@@ -155,7 +161,8 @@ export class SSHService {
    * The latest connect for a server owns its cache entry. An earlier one (the settings changed
    * meanwhile) that ends later closes its client and answers with the latest one's.
    */
-  private _finish(serverId: string, attempt: Attempt, client: Client): Client | Promise<Client> {
+  private _finish(server: Server, attempt: Attempt, client: Client): Client | Promise<Client> {
+    const serverId = server.id;
     if (this._attempts.get(serverId) !== attempt) {
       const latest = this._attempts.get(serverId)?.client ?? this.getClient(serverId);
       if (latest !== null) {
@@ -166,6 +173,7 @@ export class SSHService {
     this._attempts.delete(serverId);
     const replaced = this._cache.get(serverId);
     this._cache.set(serverId, client);
+    this._serverOf.set(client, server);
     client.once('close', () => {
       if (this._cache.get(serverId) === client) this._emit({ serverId, open: false });
     });
@@ -203,6 +211,30 @@ export class SSHService {
     return this._connectDirect(own);
   }
 
+  /**
+   * One more connection to a connected server, by the cached one's road and login, owned by the
+   * caller (not cached, no state changes). Null when the server has no open cached connection.
+   */
+  async openUncached(serverId: string): Promise<Client | null> {
+    const cached = this.getClient(serverId);
+    const server = cached && this._serverOf.get(cached);
+    if (!server) return null;
+    const disconnects = this._disconnects.get(serverId);
+    const client = await this._open(server);
+    if (this._disconnects.get(serverId) !== disconnects) {
+      client.end();
+      return null;
+    }
+    const open = this._uncached.get(serverId) ?? new Set<Client>();
+    this._uncached.set(serverId, open);
+    open.add(client);
+    client.once('close', () => {
+      open.delete(client);
+      if (open.size === 0 && this._uncached.get(serverId) === open) this._uncached.delete(serverId);
+    });
+    return client;
+  }
+
   /** The cached client while it is open; a closed one leaves the cache. */
   getClient(serverId: string): Client | null {
     const client = this._cache.get(serverId);
@@ -220,12 +252,19 @@ export class SSHService {
     const client = this._cache.get(serverId);
     if (!client) return false;
     if (!this._closed.has(client) && (await ping(client, this._options.probeTimeoutMs ?? 5_000)) !== null) return false;
-    if (this._cache.get(serverId) === client) this.disconnect(serverId);
+    // The server's other connections may well be alive: their shells carry on.
+    if (this._cache.get(serverId) === client) this._dropCached(serverId);
     return true;
   }
 
-  /** Drops the cached client and closes it without waiting. */
+  /** Drops the cached client and closes it, and every other connection to the server, without waiting. */
   disconnect(serverId: string): void {
+    this._disconnects.set(serverId, (this._disconnects.get(serverId) ?? 0) + 1);
+    this._dropCached(serverId);
+    for (const client of this._uncached.get(serverId) ?? []) client.end();
+  }
+
+  private _dropCached(serverId: string): void {
     const client = this._cache.get(serverId);
     if (!client) return;
     this._cache.delete(serverId);
@@ -234,9 +273,9 @@ export class SSHService {
     if (wasOpen) this._emit({ serverId, open: false });
   }
 
-  /** Closes every cached connection (gateway shutdown). */
+  /** Closes every connection (gateway shutdown). */
   disconnectAll(): void {
-    for (const id of [...this._cache.keys()]) this.disconnect(id);
+    for (const id of new Set([...this._cache.keys(), ...this._uncached.keys()])) this.disconnect(id);
   }
 
   /**

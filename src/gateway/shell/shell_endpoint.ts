@@ -6,17 +6,19 @@
  * has processed, and the SSH channel is paused while more than the high-water mark is
  * unacknowledged, so a flood (`yes`) cannot bury the phone and keystrokes stay responsive.
  *
- * Shells to one server share one SSH connection. So that a flood in one never delays the echo
- * of another, output leaves in one message per shell per event-loop turn (OutputTurns), and
- * each shell's SSH window is small and granted only as its output leaves (ChannelWindow): the
- * server can queue no more than that window of a shell's output ahead of anything else.
+ * So that a flood in one shell never delays the echo of another, a shell has a connection of
+ * its own whenever another shell already uses the server's shared one (ShellConnections),
+ * output leaves in one message per shell per event-loop turn (OutputTurns), and each shell's
+ * SSH window is small and granted only as its output leaves (ChannelWindow): the server can
+ * queue no more than that window of a shell's output ahead of anything else.
  *
  * Closing the socket closes the shell channel only (its tmux client detaches); the server's
- * SSH connection stays cached for the next screen.
+ * shared SSH connection stays cached for the next screen.
  */
 import type { Client, ClientChannel } from 'ssh2';
 import type { RawData, WebSocket } from 'ws';
 import { openWithWindow, type ChannelWindow } from '../services/channel_window.ts';
+import type { ConnectionLease } from './shell_connections.ts';
 import { TURN_BUDGET, type OutputSource, type OutputTurns } from './output_turns.ts';
 import {
   parseShellClientMessage, SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER, SHELL_LOW_WATER,
@@ -25,7 +27,8 @@ import {
 
 /** What the endpoint needs of the SSH and tmux services. */
 export interface ShellBackend {
-  getClient(serverId: string): Client | null;
+  /** The connection a new shell runs on; null when the server is not connected. */
+  lease(serverId: string): Promise<ConnectionLease | null>;
   attachSession(client: Client, sessionName: string, columns: number, rows: number): Promise<ClientChannel>;
 }
 
@@ -47,6 +50,7 @@ class ShellBridge implements OutputSource {
   private _phase: Phase = 'waiting';
   private _channel: ClientChannel | null = null;
   private _window: ChannelWindow | null = null;
+  private _lease: ConnectionLease | null = null;
   /** The latest size asked for while the shell was being opened. */
   private _pendingSize: { columns: number; rows: number } | null = null;
   /** Output received and not sent yet; at most about one SSH window. */
@@ -112,10 +116,14 @@ class ShellBridge implements OutputSource {
     let channel: ClientChannel;
     let window: ChannelWindow;
     try {
-      const client = this._backend.getClient(serverId);
-      if (client === null) throw new Error('the SSH connection to this server is closed');
+      const lease = await this._backend.lease(serverId);
+      if (lease === null) throw new Error('the SSH connection to this server is closed');
+      this._lease = lease;
+      if (this._isClosed()) throw new Error('the socket closed');
+      const client = lease.client;
       ({ channel, window } = await openWithWindow(client, SHELL_WINDOW, () => this._backend.attachSession(client, sessionName, columns, rows)));
     } catch (err) {
+      this._releaseConnection();
       if (this._isClosed()) return;
       this._send({ type: 'error', message: errorMessage(err), kind: errorKind(err) });
       this._fail();
@@ -123,6 +131,7 @@ class ShellBridge implements OutputSource {
     }
     if (this._isClosed()) {
       discard(channel);
+      this._releaseConnection();
       return;
     }
     this._channel = channel;
@@ -218,13 +227,20 @@ class ShellBridge implements OutputSource {
     this._channel = null;
     this._dropPending();
     if (channel !== null) discard(channel);
+    this._releaseConnection();
   }
 
   private _close(code: number, reason: string): void {
     this._phase = 'closed';
     this._channel = null;
     this._dropPending();
+    this._releaseConnection();
     this._ws.close(code, reason);
+  }
+
+  private _releaseConnection(): void {
+    this._lease?.release();
+    this._lease = null;
   }
 
   private _dropPending(): void {

@@ -35,7 +35,7 @@ const pane = async (session: string): Promise<string> => (await fx.sshd.tmux('ca
 function captureChannels(): ClientChannel[] {
   const channels: ClientChannel[] = [];
   fx.backend = {
-    getClient: real.getClient,
+    lease: real.lease,
     attachSession: async (...args) => {
       const channel = await real.attachSession(...args);
       channels.push(channel);
@@ -195,7 +195,7 @@ describe('shell endpoint', () => {
     const closedFirst = new Promise<void>((resolve) => (socketClosed = resolve));
     const opened: { channel: ClientChannel; closed: Promise<void> }[] = [];
     fx.backend = {
-      getClient: real.getClient,
+      lease: real.lease,
       attachSession: async (...args) => {
         await closedFirst;
         const channel = await real.attachSession(...args);
@@ -239,7 +239,7 @@ describe('shell output leaving the gateway', () => {
   async function scripted(): Promise<{ c: ShellClient; channel: ScriptedChannel }> {
     const channel = new ScriptedChannel();
     fx.backend = {
-      getClient: () => ({}) as Client,
+      lease: async () => ({ client: {} as Client, release: () => undefined }),
       attachSession: async () => channel as unknown as ClientChannel,
     };
     const c = new ShellClient(fx.url, true);

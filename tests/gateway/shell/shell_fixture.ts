@@ -9,6 +9,7 @@ import { hostKeyInfo } from '../../../src/gateway/services/known_hosts.ts';
 import { SSHService } from '../../../src/gateway/services/ssh_service.ts';
 import { TmuxService } from '../../../src/gateway/services/tmux_service.ts';
 import { OutputTurns } from '../../../src/gateway/shell/output_turns.ts';
+import { ShellConnections } from '../../../src/gateway/shell/shell_connections.ts';
 import { serveShell, type ShellBackend } from '../../../src/gateway/shell/shell_endpoint.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
 
@@ -32,8 +33,9 @@ export async function startShellFixture(): Promise<ShellFixture> {
   const server = new Server({ id: 's1', name: 'test', host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password });
   const http: HttpServer = createServer();
   const wss = new WebSocketServer({ server: http, path: '/api/shell' });
+  const connections = new ShellConnections({ shared: (id) => ssh.getClient(id), openOwn: (id) => ssh.openUncached(id) });
   const real: ShellBackend = {
-    getClient: (id) => ssh.getClient(id),
+    lease: (id) => connections.lease(id),
     attachSession: (client, name, columns, rows) => tmux.attachSession(client, name, columns, rows),
   };
   const turns = new OutputTurns();

@@ -203,6 +203,23 @@ describe('the cache', () => {
     await eventually(async () => (await sshd.connectionCount()) === before);
   });
 
+  it('another connection like the cached one is the caller\'s; disconnect ends it, even one still being made', async () => {
+    const server = serverFor(sshd);
+    const before = await sshd.connectionCount();
+    expect(await fx.ssh.openUncached(server.id)).toBeNull();
+    const cached = await fx.ssh.connect(server);
+    const other = (await fx.ssh.openUncached(server.id))!;
+    expect(other).not.toBe(cached);
+    expect(fx.ssh.getClient(server.id)).toBe(cached);
+    expect(await sshd.connectionCount()).toBe(before + 2);
+    const otherClosed = closed(other);
+    const late = fx.ssh.openUncached(server.id);
+    fx.ssh.disconnect(server.id);
+    expect(await late).toBeNull();
+    await otherClosed;
+    await eventually(async () => (await sshd.connectionCount()) === before);
+  });
+
   it('a connect that replaces the cached client closes the old one', async () => {
     const server = serverFor(sshd);
     const before = await sshd.connectionCount();
