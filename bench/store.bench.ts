@@ -1,8 +1,8 @@
 // The record store against its references, sample by sample interleaved: one durable put against
-// a bare append + fdatasync of the same bytes (the disk's limit) and an SQLite insert with
-// synchronous=FULL; opening a box of 10,000 servers against parsing the JSON export of the same
+// a bare append + fdatasync of the same bytes (the disk's limit), a bare append to a file opened
+// with O_DSYNC (the box's own way, without the box) and an SQLite insert with synchronous=FULL; opening a box of 10,000 servers against parsing the JSON export of the same
 // data, bare and read from its file (as the box is).
-import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,7 @@ export async function run(): Promise<BenchResult> {
     const fd = openSync(join(dir, 'bare.log'), 'a', 0o600);
     // The same two system calls as a put, through the thread pool, as the box makes them.
     const handle = await open(join(dir, 'bare-async.log'), 'a', 0o600);
+    const dsync = await open(join(dir, 'bare-dsync.log'), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC, 0o600);
     const db = new Database(join(dir, 'bench.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -80,6 +81,7 @@ export async function run(): Promise<BenchResult> {
         await handle.datasync();
       }],
       [[], () => insert.run(record.id, frame)],
+      [[], () => dsync.write(frame)],
     ];
     // Sample by sample in turn, each starting first as often, so that a slow moment of the disk
     // falls on all of them alike.
@@ -92,14 +94,16 @@ export async function run(): Promise<BenchResult> {
     await box.close();
     closeSync(fd);
     await handle.close();
+    await dsync.close();
     db.close();
-    const [putTimes, bareTimes, asyncTimes, sqliteTimes] = writes.map(([samples]) => samples) as [number[], number[], number[], number[]];
+    const [putTimes, bareTimes, asyncTimes, sqliteTimes, dsyncTimes] = writes.map(([samples]) => samples) as [number[], number[], number[], number[], number[]];
 
     const put = median(putTimes);
     const bareAsync = median(asyncTimes);
     const rows: BenchRow[] = [
       row(`durable put of a ${frame.length}-byte server: median`, 'ms', put, 'lower', { name: 'async append + fdatasync', value: bareAsync }, 1.3),
       row('durable put: median', 'ms', put, 'lower', { name: 'sync append + fdatasync', value: median(bareTimes) }),
+      row('durable put: median', 'ms', put, 'lower', { name: 'async append, O_DSYNC', value: median(dsyncTimes) }),
       row('durable put: median', 'ms', put, 'lower', { name: 'SQLite insert, synchronous=FULL', value: median(sqliteTimes) }),
       row('durable put: p90', 'ms', percentile(putTimes, 0.9), 'lower', { name: 'async append + fdatasync', value: percentile(asyncTimes, 0.9) }),
     ];
@@ -109,6 +113,7 @@ export async function run(): Promise<BenchResult> {
         { name: 'halvek', value: put, samples: putTimes },
         { name: 'async append + fdatasync', value: bareAsync, samples: asyncTimes },
         { name: 'sync append + fdatasync', value: median(bareTimes), samples: bareTimes },
+        { name: 'async append, O_DSYNC', value: median(dsyncTimes), samples: dsyncTimes },
         { name: 'SQLite insert, synchronous=FULL', value: median(sqliteTimes), samples: sqliteTimes },
       ] }],
     }];

@@ -2,7 +2,7 @@
 // change memory at once, then append in issue order; a failed append puts memory (and the
 // file's end) back as they were. A failed compaction never fails the write that started it:
 // that write is on disk. It is logged once and tried again later, backing off.
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
@@ -15,6 +15,13 @@ const COMPACT_MIN_DEAD = 60;
 const COMPACT_DEAD_RATIO = 0.15;
 const COMPACT_RETRY_FIRST_MS = 1_000;
 const COMPACT_RETRY_MAX_MS = 10 * 60_000;
+/**
+ * Appends are durable when the write returns (O_DSYNC does what an fdatasync after it would),
+ * which saves the second trip through the thread pool on every put. Where the flag is missing,
+ * each append is followed by an fdatasync.
+ */
+const DSYNC: number | undefined = constants.O_DSYNC;
+const APPEND = DSYNC === undefined ? 'a' : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | DSYNC;
 
 interface Entry {
   value: BoxValue;
@@ -102,7 +109,7 @@ export class FileBox implements RecordBox {
         log('Restoring compacted file.');
         await rename(paths.compact, paths.box);
       }
-      const appender = await open(paths.box, 'a', 0o600);
+      const appender = await open(paths.box, APPEND, 0o600);
       await appender.chmod(0o600);
       const reader = await open(paths.box, 'r');
       if (!hasBox) await syncDirectory(paths.directory);
@@ -203,7 +210,7 @@ export class FileBox implements RecordBox {
     }
     try {
       await writeFully(this._appender, encoded.bytes);
-      await this._appender.datasync();
+      if (DSYNC === undefined) await this._appender.datasync();
     } catch (e) {
       await this._cutBackTail();
       this._rollBack(pending);
@@ -323,7 +330,7 @@ export class FileBox implements RecordBox {
       const oldReader = this._reader;
       const oldAppender = this._appender;
       try {
-        this._appender = await open(this._paths.box, 'a', 0o600);
+        this._appender = await open(this._paths.box, APPEND, 0o600);
         this._reader = await open(this._paths.box, 'r');
       } catch (e) {
         this._broken = new Error(`The box file ${this._paths.box} could not be reopened after compaction: ${(e as Error).message}`);

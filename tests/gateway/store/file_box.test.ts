@@ -1,6 +1,6 @@
 // Box files on a real disk: replay, damaged-tail recovery, compaction, the compaction file,
 // failed writes, permissions and decode failures.
-import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
@@ -268,6 +268,21 @@ describe('writing', () => {
 });
 
 describe('compaction', () => {
+  // A put answers once its write returns, with no fdatasync of its own: the appending handle must
+  // carry O_DSYNC, the one the box opens with and the one it reopens after compacting.
+  it.runIf(process.platform === 'linux')('appends through a handle whose writes are durable, before and after compacting', async () => {
+    const box = await t.open(await t.dir());
+    const appenderFlags = (): number => {
+      const fd = (box as unknown as { _appender: { fd: number } })._appender.fd;
+      return parseInt(/^flags:\s+(\d+)$/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))![1]!, 8);
+    };
+    expect(appenderFlags() & constants.O_DSYNC).toBe(constants.O_DSYNC);
+    const before = (box as unknown as { _appender: object })._appender;
+    for (let i = 0; i <= 61; i++) await box.put('only', i);
+    expect((box as unknown as { _appender: object })._appender).not.toBe(before);
+    expect(appenderFlags() & (constants.O_DSYNC | constants.O_APPEND)).toBe(constants.O_DSYNC | constants.O_APPEND);
+  });
+
   it('replacing one key 61 times compacts the file to a single frame', async () => {
     const dir = await t.dir();
     const box = await t.open(dir);
