@@ -41,7 +41,8 @@ function fingerprint() {
   return hash.digest('hex');
 }
 
-function isFresh() {
+/** Whether dist/ holds a build of the sources as they are now. */
+export function isFresh() {
   if (!OUTPUTS.every((output) => existsSync(join(DIST, output)))) return false;
   try {
     return readFileSync(STAMP, 'utf8') === fingerprint();
