@@ -45,6 +45,23 @@ describe('jump host', () => {
     expect(fx.ssh.getClient(server.id)).toBe(client);
   });
 
+  it('another connection like the cached one takes the same road, through a jump connection of its own', async () => {
+    await waitFor(async () => (await liveConnections()) === 2);
+    const server = serverFor(sshd, { id: 'jumped', jumpHost: '127.0.0.1', jumpPort: sshd.port, jumpPassword: sshd.password });
+    const cached = await fx.ssh.connect(server);
+    await waitFor(async () => (await liveConnections()) === 4);
+    const other = (await fx.ssh.openUncached(server.id))!;
+    expect(await fx.ssh.exec(other, 'echo $SSH_CLIENT')).toMatch(/^127\.0\.0\.1 \d+ \d+\n$/);
+    expect(await liveConnections()).toBe(6);
+    const gone = closed(other);
+    other.end();
+    await gone;
+    await waitFor(async () => (await liveConnections()) === 4);
+    expect(fx.ssh.getClient(server.id)).toBe(cached);
+    fx.ssh.disconnect(server.id);
+    await waitFor(async () => (await liveConnections()) === 2);
+  });
+
   it('closes the jump connection when the target connection closes', async () => {
     await waitFor(async () => (await liveConnections()) === 2);
     fx.ssh.disconnectAll();
