@@ -7,14 +7,17 @@
  * 2.3 times as long as that of `ssh -tt`; on a connection of its own, 1.03 times). So one shell
  * at a time uses the server's shared connection, which otherwise carries only short tmux
  * commands, and every further shell gets a connection of its own that ends with it. Where that
- * connection cannot be made, the shell shares after all: slower beside a flood, never worse
- * than before.
+ * connection cannot be made, or takes longer than `OWN_CONNECTION_WAIT_MS`, the shell shares
+ * after all: slower beside a flood, never worse than before.
  *
  *   const lease = await connections.lease(serverId);   // null: the server is not connected
  *   … open the shell on lease.client …
  *   lease.release();                                   // once, when the shell is gone
  */
 import type { Client } from 'ssh2';
+
+/** How long a shell waits for a connection of its own before it shares. */
+export const OWN_CONNECTION_WAIT_MS = 5_000;
 
 export interface ConnectionSource {
   /** The server's cached connection while it is open. */
@@ -36,21 +39,41 @@ export class ShellConnections {
   constructor(
     private readonly _source: ConnectionSource,
     private readonly _log: (line: string) => void = () => undefined,
+    private readonly _waitMs = OWN_CONNECTION_WAIT_MS,
   ) {}
 
   async lease(serverId: string): Promise<ConnectionLease | null> {
     const shared = this._source.shared(serverId);
     if (shared === null) return null;
     if (!this._onShared.has(shared)) return this._share(shared);
-    let own: Client | null = null;
-    try {
-      own = await this._source.openOwn(serverId);
-    } catch (err) {
-      this._log(`A shell shares the server's connection: a connection of its own failed (${(err as Error).message}).`);
-    }
+    const own = await this._ownWithin(serverId);
     if (own === null) return this._share(this._source.shared(serverId) ?? shared);
     const client = own;
     return { client, release: once(() => client.end()) };
+  }
+
+  /** A connection of its own, or null when it fails or is late (a late one is ended when it comes). */
+  private _ownWithin(serverId: string): Promise<Client | null> {
+    return new Promise((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        this._log(`A shell shares the server's connection: a connection of its own took longer than ${this._waitMs / 1000} s.`);
+        resolve(null);
+      }, this._waitMs);
+      this._source.openOwn(serverId).then(
+        (client) => {
+          clearTimeout(timer);
+          if (late) client?.end();
+          else resolve(client);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          if (!late) this._log(`A shell shares the server's connection: a connection of its own failed (${(err as Error).message}).`);
+          resolve(null);
+        },
+      );
+    });
   }
 
   private _share(client: Client): ConnectionLease {

@@ -1,6 +1,6 @@
 import type { Client } from 'ssh2';
-import { describe, expect, it } from 'vitest';
-import { ShellConnections, type ConnectionSource } from '../../../src/gateway/shell/shell_connections.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OWN_CONNECTION_WAIT_MS, ShellConnections, type ConnectionSource } from '../../../src/gateway/shell/shell_connections.ts';
 
 /** A stand-in client that only counts its `end`. */
 function fakeClient(name: string): Client & { ended: number; name: string } {
@@ -12,6 +12,10 @@ function source(shared: Client | null, own: () => Promise<Client | null>): Conne
   const s = { current: shared, shared: () => s.current, openOwn: own };
   return s;
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('which connection a shell runs on', () => {
   it('one shell at a time shares; the others get one each, ended on release; a release frees the shared one', async () => {
@@ -56,6 +60,28 @@ describe('which connection a shell runs on', () => {
     expect(tries).toBe(2);
     expect(shared.ended).toBe(0);
     expect(logged).toHaveLength(how === 'fails' ? 2 : 0);
+  });
+
+  it('shares when a connection of its own is late, and ends that connection when it comes', async () => {
+    vi.useFakeTimers();
+    const shared = fakeClient('shared');
+    const late = fakeClient('late');
+    let arrive: (c: Client) => void = () => undefined;
+    const logged: string[] = [];
+    const connections = new ShellConnections(source(shared, () => new Promise((r) => (arrive = r))), (line) => logged.push(line));
+    await connections.lease('s');
+    const waiting = connections.lease('s');
+    await vi.advanceTimersByTimeAsync(OWN_CONNECTION_WAIT_MS - 1);
+    let settled = false;
+    void waiting.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await waiting)!.client).toBe(shared);
+    arrive(late);
+    await Promise.resolve();
+    expect(late.ended).toBe(1);
+    expect(logged).toHaveLength(1);
   });
 
   it('answers null while the server is not connected, and a replaced connection starts free', async () => {
