@@ -221,6 +221,12 @@ describe('SSHService over the web tunnel', () => {
     const client = await fx.ssh.connect(server);
     expect(await fx.ssh.exec(client, 'echo through the tunnel')).toBe('through the tunnel\n');
     expect(fx.ssh.getClient(server.id)).toBe(client);
+    // A shell's connection of its own goes the same way, over a tunnel of its own.
+    const tunnels = endpoint.requests.length;
+    const other = (await fx.ssh.openUncached(server.id))!;
+    expect(await fx.ssh.exec(other, 'echo again')).toBe('again\n');
+    expect(endpoint.requests).toHaveLength(tunnels + 1);
+    other.end();
   });
 
   it('passes on a wrong password over the tunnel', async () => {
