@@ -190,23 +190,23 @@ async function tapToTmuxOutput(): Promise<number[]> {
         await page.waitForTimeout(LIST_SHOWN_MS);
         // A script of text: the bench runs through tsx, whose named functions would call a helper
         // the page does not have. Each frame after the tap, it looks whether the emulator shows
-        // the pane's text yet.
+        // the pane's text yet. The bench waits on the page's own promise: Playwright's polling
+        // would run its scripts on the page's main thread in the very time measured.
         await page.evaluate(`(() => {
-          const tap = window.__tap = { at: 0, drawn: 0 };
-          document.addEventListener('touchstart', () => (tap.at = performance.now()), { capture: true, once: true });
-          const look = (now) => {
-            const host = document.querySelector('.tp-terminal');
-            if (tap.at > 0 && host?.halvekTerminal?.visibleText().some((line) => line.includes(${JSON.stringify(MARKER)}))) tap.drawn = now;
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
+          let tapAt = 0;
+          document.addEventListener('touchstart', () => (tapAt = performance.now()), { capture: true, once: true });
+          window.__tapToOutput = new Promise((resolve, reject) => {
+            setTimeout(() => reject(new Error('no tmux output drawn within 60 s of the tap')), 60000);
+            const look = (now) => {
+              const host = document.querySelector('.tp-terminal');
+              if (tapAt > 0 && host?.halvekTerminal?.visibleText().some((line) => line.includes(${JSON.stringify(MARKER)}))) resolve(now - tapAt);
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          });
         })()`);
         await tile.tap();
-        await page.waitForFunction(() => ((window as unknown as { __tap: { drawn: number } }).__tap.drawn > 0), null, { timeout: 60_000 });
-        times.push(await page.evaluate(() => {
-          const t = (window as unknown as { __tap: { at: number; drawn: number } }).__tap;
-          return t.drawn - t.at;
-        }));
+        times.push(await page.evaluate('window.__tapToOutput') as number);
         await context.close();
       }
       return times;

@@ -331,6 +331,28 @@ describe('TerminalPageState connection', () => {
     expect(v.term.fontSize).toBe(12);
   });
 
+  it('starts the shell socket connecting while it logs in and the emulator gets ready, at each attempt', async () => {
+    const steps: string[] = [];
+    let ready!: () => void;
+    const shown = new Promise<void>((resolve) => { ready = () => { steps.push('ready'); resolve(); }; });
+    const w = open((x) => {
+      x.ssh.cached = false;
+      x.term.whenReady = () => shown;
+    }, { deps: { prepareShell: () => steps.push('prepare') } });
+    expect(steps).toEqual(['prepare']);
+    await settle();
+    expect(w.ssh.connects).toBe(1);
+    expect(w.tmux.attaches).toEqual([]);
+    ready();
+    await settle();
+    expect(w.tmux.attaches).toHaveLength(1);
+    // A reconnection prepares its own socket too.
+    w.tmux.last.end();
+    await settle();
+    expect(steps).toEqual(['prepare', 'ready', 'prepare']);
+    expect(w.tmux.attaches).toHaveLength(2);
+  });
+
   it('sends a size change made while the shell was being opened once it exists', async () => {
     const w = open();
     let release!: () => void;

@@ -9,6 +9,7 @@ import { useInputDialog } from '../widgets/input_dialog.tsx';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { SessionTile } from '../widgets/session_tile.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
+import { prepareShell } from '../terminal_chunks.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -41,7 +42,11 @@ export function SessionListPage({ server }: { server: Server }) {
         panelSheet,
       },
       snack: (text) => snack(text),
-      openTerminal: (s, name) => results.open(paths.terminal(s.id, name)),
+      openTerminal: (s, name) => {
+        // The shell socket connects while the terminal page is being drawn.
+        prepareShell();
+        return results.open(paths.terminal(s.id, name));
+      },
     });
   });
   const body = state.body;

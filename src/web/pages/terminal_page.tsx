@@ -18,6 +18,7 @@ import { browserClipboard } from '../terminal/clipboard.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { TerminalView } from '../terminal/terminal_view.ts';
 import '../terminal/terminal_page.css';
+import { prepareShell } from '../terminal_chunks.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
@@ -64,6 +65,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
     return new TerminalPageState(server, sessionName, {
       ssh: () => registry.get(SshServiceKey),
       newTmux: () => gateway.newTmux(),
+      prepareShell,
       storage: () => registry.get(StorageServiceKey),
       newTerminal: (size) => new TerminalView(size),
       lifecycle: withLinkRecovery(browserLifecycle, gateway.link),

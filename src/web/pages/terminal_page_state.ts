@@ -66,6 +66,8 @@ export interface TerminalPageDeps {
   ssh: () => AppSshService;
   /** A tmux command layer on the shared SSH service, made afresh for every attempt. */
   newTmux: () => AppTmuxService;
+  /** Starts connecting the next attach's shell socket, so that it is ready when the size is known. */
+  prepareShell?: () => void;
   storage: () => TerminalStorage;
   /** The page's emulator, made at the given font size. */
   newTerminal: (fontSize: number) => TerminalEmulator;
@@ -242,6 +244,7 @@ export class TerminalPageState extends PageState {
   async _connect(): Promise<void> {
     const tmux = this.deps.newTmux();
     let session: ShellSession | null = null;
+    this.deps.prepareShell?.();
     try {
       const ssh = this.deps.ssh();
       const client = ssh.getClient(this.server.id) ?? (await this._login(ssh));

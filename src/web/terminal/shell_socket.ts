@@ -19,36 +19,79 @@ export function shellUrl(location: Location = window.location): string {
 
 /** Opens a shell with tmux attached to `sessionName`, at `columns` × `rows`. */
 export function openShellSocket(url: string, serverId: string, sessionName: string, columns: number, rows: number): Promise<ShellSession> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    const session = new WebSocketShellSession(ws);
-    let opened = false;
-    ws.onopen = () => session.sendControl({ type: 'open', serverId, sessionName, columns, rows });
-    ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {
-      if (typeof ev.data !== 'string') {
-        session.output(new Uint8Array(ev.data));
-        return;
-      }
-      let message;
-      try {
-        message = parseShellServerMessage(ev.data);
-      } catch {
-        return;
-      }
-      if (message.type === 'opened') {
-        opened = true;
-        resolve(session);
-      } else if (!opened) {
-        reject(new GatewayError(message.message, gatewayKind(message.kind)));
-        ws.close();
-      }
-    };
-    ws.onclose = () => {
-      if (!opened) reject(new GatewayError('the shell could not be opened: the gateway closed the connection', 'unreachable'));
-      session.closed();
-    };
-  });
+  return connectShellSocket(url).open(serverId, sessionName, columns, rows);
+}
+
+/**
+ * A shell socket whose handshake has started before its shell is asked for: the page draws and
+ * the emulator measures itself while the socket connects, and the shell is asked for at once.
+ */
+export interface ConnectingShellSocket {
+  /** Still connecting or connected, with no shell asked for yet. */
+  readonly usable: boolean;
+  /** Asks for the shell once connected; only the first call counts. */
+  open(serverId: string, sessionName: string, columns: number, rows: number): Promise<ShellSession>;
+  /** Closes a socket that was not used. */
+  discard(): void;
+}
+
+export function connectShellSocket(url: string): ConnectingShellSocket {
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  const session = new WebSocketShellSession(ws);
+  let request: Extract<ShellClientMessage, { type: 'open' }> | null = null;
+  let settle: { resolve(s: ShellSession): void; reject(e: unknown): void } | null = null;
+  let opened = false;
+  let ended = false;
+  const failed = new GatewayError('the shell could not be opened: the gateway closed the connection', 'unreachable');
+  ws.onopen = () => {
+    if (request !== null) session.sendControl(request);
+  };
+  ws.onmessage = (ev: MessageEvent<ArrayBuffer | string>) => {
+    if (typeof ev.data !== 'string') {
+      session.output(new Uint8Array(ev.data));
+      return;
+    }
+    let message;
+    try {
+      message = parseShellServerMessage(ev.data);
+    } catch {
+      return;
+    }
+    if (message.type === 'opened') {
+      opened = true;
+      settle?.resolve(session);
+    } else if (!opened) {
+      settle?.reject(new GatewayError(message.message, gatewayKind(message.kind)));
+      ws.close();
+    }
+  };
+  ws.onclose = () => {
+    ended = true;
+    if (!opened) settle?.reject(failed);
+    session.closed();
+  };
+  let opening: Promise<ShellSession> | null = null;
+  return {
+    get usable() {
+      return request === null && !ended && (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN);
+    },
+    open(serverId, sessionName, columns, rows) {
+      opening ??= new Promise<ShellSession>((resolve, reject) => {
+        if (ended) {
+          reject(failed);
+          return;
+        }
+        settle = { resolve, reject };
+        request = { type: 'open', serverId, sessionName, columns, rows };
+        if (ws.readyState === WebSocket.OPEN) session.sendControl(request);
+      });
+      return opening;
+    },
+    discard() {
+      if (request === null) session.close();
+    },
+  };
 }
 
 class WebSocketShellSession implements ShellSession {

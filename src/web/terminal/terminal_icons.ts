@@ -1,4 +1,10 @@
-// Header icons ionicons lacks, as SVG data for IonIcon (drawn in the current text colour).
+// Header icons ionicons lacks, as SVG data for IonIcon (drawn in the current text colour), and
+// the icons the terminal page shows as it opens, for warming ionicons' cache ahead of it.
+import {
+  arrowBack, browsersOutline, clipboardOutline, copyOutline, createOutline, ellipsisVertical, flashOutline, mic, micOffOutline, micOutline,
+} from 'ionicons/icons';
+import { keyboardIcon } from '../widgets/icons.ts';
+
 const svg = (body: string) =>
   `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`;
 
@@ -30,3 +36,9 @@ export const dashboardIcon = svg(
   + '<rect x="64" y="336" width="168" height="112" rx="24" fill="currentColor"/>'
   + '<rect x="280" y="240" width="168" height="208" rx="24" fill="currentColor"/>',
 );
+
+/** What the page's header, its controls row and the hold-to-talk key show when the page opens. */
+export const TERMINAL_PAGE_ICONS: readonly string[] = [
+  arrowBack, keyboardIcon, keyboardHideIcon, createOutline, micOutline, micOffOutline, ellipsisVertical,
+  dashboardIcon, textDecreaseIcon, textIncreaseIcon, copyOutline, clipboardOutline, browsersOutline, flashOutline, mic,
+];

@@ -27,6 +27,7 @@ import { SoftKeyboardInput } from './soft_keyboard_input.ts';
 import type { TerminalEmulator } from './terminal_emulator.ts';
 import { loadTerminalFonts } from './terminal_fonts.ts';
 import { TERMINAL_FONT_FAMILY, TERMINAL_THEME } from './terminal_theme.ts';
+import { hasHardwareWebgl } from './webgl_support.ts';
 
 export class TerminalView implements TerminalEmulator {
   private readonly _term: Terminal;
@@ -457,21 +458,4 @@ export class TerminalView implements TerminalEmulator {
 function fromTouch(ev: MouseEvent): boolean {
   if ((ev as PointerEvent).pointerType === 'touch') return true;
   return (ev as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities?.firesTouchEvents === true;
-}
-
-/**
- * WebGL drawn by the GPU. A software implementation (SwiftShader, llvmpipe) is no faster than
- * the DOM renderer, and under it the WebGL renderer was seen to draw cells at the wrong scale.
- */
-function hasHardwareWebgl(): boolean {
-  try {
-    const gl = document.createElement('canvas').getContext('webgl2');
-    if (gl === null) return false;
-    const info = gl.getExtension('WEBGL_debug_renderer_info');
-    const renderer = info === null ? '' : String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL));
-    gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
-  } catch {
-    return false;
-  }
 }

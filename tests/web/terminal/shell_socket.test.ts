@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayError, type ShellSession } from '../../../src/core/services/remote_api.ts';
 import { SHELL_ACK_STEP } from '../../../src/core/terminal/shell_protocol.ts';
-import { openShellSocket, shellUrl } from '../../../src/web/terminal/shell_socket.ts';
+import { SPARE_SOCKET_MS, ShellConnector } from '../../../src/web/terminal/attach_session.ts';
+import { connectShellSocket, openShellSocket, shellUrl } from '../../../src/web/terminal/shell_socket.ts';
 
 /** The browser's WebSocket as the shell socket uses it, with the gateway's side to drive. */
 class FakeWebSocket {
@@ -132,6 +133,105 @@ describe('opening a shell socket', () => {
     ['https:', 'gw.example', 'wss://gw.example/api/shell'],
   ])('on a page served over %s the socket goes to the same gateway', (protocol, host, url) => {
     expect(shellUrl({ protocol, host } as Location)).toBe(url);
+  });
+});
+
+describe('a socket connected before its shell is asked for', () => {
+  const URL = 'ws://gw.test/api/shell';
+
+  it.each([
+    ['before the handshake is done: the open goes out once it is', false],
+    ['after the handshake: the open goes out at once', true],
+  ])('asks for the shell %s', async (_name, acceptFirst) => {
+    const socket = connectShellSocket(URL);
+    const ws = FakeWebSocket.sockets.at(-1)!;
+    expect(socket.usable).toBe(true);
+    if (acceptFirst) ws.accept();
+    expect(ws.sent).toEqual([]);
+    const opening = socket.open('s1', 'main', 100, 40);
+    expect(socket.open('s1', 'other', 1, 1)).toBe(opening);
+    expect(socket.usable).toBe(false);
+    if (!acceptFirst) {
+      expect(ws.sent).toEqual([]);
+      ws.accept();
+    }
+    expect(ws.controls).toEqual([{ type: 'open', serverId: 's1', sessionName: 'main', columns: 100, rows: 40 }]);
+    ws.control({ type: 'opened' });
+    ws.output('drawn');
+    const out = listen(await opening);
+    expect(out.chunks).toEqual(['drawn']);
+  });
+
+  it('one the gateway closed while it waited is no longer usable, and asking it for a shell fails as unreachable', async () => {
+    const socket = connectShellSocket(URL);
+    FakeWebSocket.sockets.at(-1)!.drop();
+    expect(socket.usable).toBe(false);
+    await expect(socket.open('s1', 'main', 80, 24)).rejects.toMatchObject({ kind: 'unreachable' });
+  });
+
+  it('an unused one is closed when discarded; one in use is not', async () => {
+    const unused = connectShellSocket(URL);
+    unused.discard();
+    expect(FakeWebSocket.sockets.at(-1)!.closeCode).toBe(1000);
+    const used = connectShellSocket(URL);
+    const ws = FakeWebSocket.sockets.at(-1)!;
+    ws.accept();
+    void used.open('s1', 'main', 80, 24);
+    used.discard();
+    expect(ws.closeCode).toBeNull();
+  });
+});
+
+describe('ShellConnector', () => {
+  const URL = 'ws://gw.test/api/shell';
+  const client = { serverId: 's1' };
+  const connector = () => new ShellConnector(() => connectShellSocket(URL));
+
+  it('the next attach takes the socket prepared for it; a second prepare meanwhile makes no other', async () => {
+    const shells = connector();
+    shells.prepare();
+    shells.prepare();
+    expect(FakeWebSocket.sockets).toHaveLength(1);
+    const ws = FakeWebSocket.sockets[0]!;
+    ws.accept();
+    const opening = shells.attach(client, 'main', 90, 30);
+    expect(FakeWebSocket.sockets).toHaveLength(1);
+    expect(ws.controls).toEqual([{ type: 'open', serverId: 's1', sessionName: 'main', columns: 90, rows: 30 }]);
+    ws.control({ type: 'opened' });
+    await expect(opening).resolves.toBeDefined();
+    // The prepared socket is used once: the next attach connects afresh.
+    void shells.attach(client, 'main', 90, 30);
+    expect(FakeWebSocket.sockets).toHaveLength(2);
+  });
+
+  it.each<[string, (shells: ShellConnector) => void]>([
+    ['nothing was prepared', () => undefined],
+    ['the prepared socket was closed by the gateway', (shells) => {
+      shells.prepare();
+      FakeWebSocket.sockets.at(-1)!.drop();
+    }],
+  ])('an attach connects a socket of its own when %s', async (_name, before) => {
+    const shells = connector();
+    before(shells);
+    const made = FakeWebSocket.sockets.length;
+    void shells.attach(client, 'main', 80, 24);
+    expect(FakeWebSocket.sockets).toHaveLength(made + 1);
+    const ws = FakeWebSocket.sockets.at(-1)!;
+    ws.accept();
+    expect(ws.controls).toEqual([{ type: 'open', serverId: 's1', sessionName: 'main', columns: 80, rows: 24 }]);
+  });
+
+  it('a prepared socket nobody asks for is closed after a while, and the next attach connects afresh', () => {
+    vi.useFakeTimers();
+    const shells = connector();
+    shells.prepare();
+    const spare = FakeWebSocket.sockets[0]!;
+    vi.advanceTimersByTime(SPARE_SOCKET_MS - 1);
+    expect(spare.closeCode).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(spare.closeCode).toBe(1000);
+    void shells.attach(client, 'main', 80, 24);
+    expect(FakeWebSocket.sockets).toHaveLength(2);
   });
 });
 

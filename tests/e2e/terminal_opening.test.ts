@@ -1,0 +1,93 @@
+// Opening the terminal from the session list, end to end: what the list readies while it shows
+// (the page's icons) and the one shell socket a tap makes, started at the tap.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
+import { openApp } from './harness/index.ts';
+import { smallPhone } from './app_helpers.ts';
+import { SERVER_ID, startTerminalWorld, terminalPageShown, terminalText, until, type TerminalWorld } from './terminal_helpers.ts';
+
+let w: TerminalWorld;
+beforeAll(async () => {
+  w = await startTerminalWorld();
+  await w.sshd.tmux('new-session', '-d', '-s', 'opening', '-x', '80', '-y', '24');
+  await w.sshd.tmux('send-keys', '-t', '=opening:', 'clear; echo OPEN-$((6*7))', 'Enter');
+});
+afterAll(() => w?.stop());
+
+type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[] };
+
+/** A phone whose page records the SVG data ionicons parses and the shell sockets it makes, on the session list. */
+async function sessionList(): Promise<Page> {
+  const context = await smallPhone(w.browser);
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const watched = window as unknown as Watched;
+    watched.__svgParsed = [];
+    watched.__shellSockets = [];
+    const parse = DOMParser.prototype.parseFromString;
+    DOMParser.prototype.parseFromString = function (text: string, type: DOMParserSupportedType) {
+      if (text.startsWith('data:image/svg+xml')) watched.__svgParsed.push(text);
+      return parse.call(this, text, type);
+    };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (String(url).includes('/api/shell')) watched.__shellSockets.push(this);
+      }
+    };
+  });
+  await openApp(page, w.gateway);
+  await page.locator(`.halvek-server-card[data-server-id="${SERVER_ID}"]`).tap();
+  await page.locator('.halvek-session-tile', { hasText: 'opening' }).first().waitFor();
+  return page;
+}
+
+async function tapSession(page: Page): Promise<void> {
+  await page.locator('.halvek-session-tile', { hasText: 'opening' }).first().tap();
+  await page.locator('.tp-dot-on').waitFor({ timeout: 30_000 });
+  await terminalPageShown(page);
+  await until(() => terminalText(page), (text) => text.includes('OPEN-42'));
+}
+
+const OPEN = 1;
+const CLOSED = 3;
+
+const shellSockets = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as Watched).__shellSockets.map((ws) => ws.readyState));
+
+describe('opening the terminal from the session list', () => {
+  it('the list readies the page\'s icons while it shows: the page parses none of them and draws them all', async () => {
+    const page = await sessionList();
+    await page.waitForFunction(
+      (icons) => icons.every((icon) => (window as unknown as Watched).__svgParsed.includes(icon)),
+      [...TERMINAL_PAGE_ICONS],
+    );
+    const before = await page.evaluate(() => (window as unknown as Watched).__svgParsed.length);
+    await tapSession(page);
+    const after = await page.evaluate((n) => (window as unknown as Watched).__svgParsed.slice(n), before);
+    expect(after.filter((icon) => TERMINAL_PAGE_ICONS.includes(icon))).toEqual([]);
+    const drawn = await page.locator('.tp-header ion-icon').evaluateAll((icons) =>
+      icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg'))));
+    expect(drawn.length).toBeGreaterThanOrEqual(8);
+    expect(drawn.every(Boolean)).toBe(true);
+    await page.context().close();
+  });
+
+  it('a tap makes one shell socket, which the page attaches on; coming back and tapping again makes one more', async () => {
+    const page = await sessionList();
+    await tapSession(page);
+    expect(await shellSockets(page)).toEqual([OPEN]);
+    const clients = async () => (await w.sshd.tmux('list-clients', '-t', '=opening')).stdout.split('\n').filter(Boolean);
+    expect(await clients()).toHaveLength(1);
+
+    await page.goBack();
+    await page.locator('.halvek-session-tile', { hasText: 'opening' }).first().waitFor();
+    await until(clients, (c) => c.length === 0);
+    await tapSession(page);
+    expect(await shellSockets(page)).toEqual([CLOSED, OPEN]);
+    expect(await clients()).toHaveLength(1);
+    await page.context().close();
+  });
+});
