@@ -8,7 +8,7 @@ function fakeClient(name: string): Client & { ended: number; name: string } {
   return c as unknown as Client & { ended: number; name: string };
 }
 
-function source(shared: Client | null, own: () => Promise<Client | null>): ConnectionSource & { shared: (id: string) => Client | null } {
+function source(shared: Client | null, own: () => Promise<Client | null>): ConnectionSource & { current: Client | null } {
   const s = { current: shared, shared: () => s.current, openOwn: own };
   return s;
 }
