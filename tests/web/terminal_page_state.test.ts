@@ -1194,6 +1194,25 @@ describe('TerminalPageState predictive echo setting', () => {
 });
 
 describe('TerminalPageState windows', () => {
+  it('reads the windows and redraws the header once the first output is drawn, or after a second without any', async () => {
+    const reads = (x: ReturnType<typeof open>) => x.tmux.calls.filter((c) => c.startsWith('windows')).length;
+    const w = open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.page._connected).toBe(true);
+    expect(reads(w)).toBe(0);
+    const redraws = w.redraws();
+    w.tmux.last.output('$ ');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(reads(w)).toBe(1);
+    expect(w.redraws()).toBeGreaterThan(redraws);
+
+    const quiet = open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads(quiet)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads(quiet)).toBe(1);
+  });
+
   it('the header shows the current window, and follows tmux retitling the terminal', async () => {
     const w = open();
     await settle();

@@ -120,6 +120,8 @@ export const connectErrorNotice = (text: string): string => `\r\n[${t.terminal.c
 const AT_END_SLACK = 20.0;
 /** How long the page's messages stay. */
 const TOAST_MS = 2000;
+/** How long the header's redraw waits for the session's first output. */
+const FIRST_OUTPUT_WAIT_MS = 1000;
 
 const encoder = new TextEncoder();
 const utf8 = new TextDecoder();
@@ -265,7 +267,15 @@ export class TerminalPageState extends PageState {
       this._echo?.start();
       this._terminal.setInputHandler((text) => this._onTyped(text));
       this._terminal.setResizeHandler(() => this._sendSize());
-      current.onData((data, done) => this._terminal.write(data, this._echo?.track(done) ?? done));
+      const settled = this._afterFirstOutput(() => {
+        if (!this.mounted || this._session !== current) return;
+        this.redraw();
+        void this._windows.refresh();
+      });
+      current.onData((data, done) => {
+        this._terminal.write(data, this._echo?.track(done) ?? done);
+        settled();
+      });
       current.onClose(() => {
         if (!this.mounted || this._session !== current) return;
         this._connected = false;
@@ -273,11 +283,9 @@ export class TerminalPageState extends PageState {
         void this._reconnect();
       });
       this._connected = true;
-      this.redraw();
       // The error view's button had the focus; typing goes to the terminal again.
       if (this._refocus) this._terminal.focus();
       this._refocus = false;
-      void this._windows.refresh();
     } catch (error) {
       session?.close();
       if (this.mounted) {
@@ -287,6 +295,30 @@ export class TerminalPageState extends PageState {
       }
       this._reconnecting = false;
     }
+  }
+
+  /**
+   * Runs `then` once the first output has been drawn (or after a second without output): the
+   * header's redraw and the window list would otherwise put a render of the page ahead of the
+   * session's first screen. Returns what the output handler calls on each chunk.
+   */
+  private _afterFirstOutput(then: () => void): () => void {
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      then();
+    };
+    const fallback = setTimeout(run, FIRST_OUTPUT_WAIT_MS);
+    let seen = false;
+    return () => {
+      if (seen) return;
+      seen = true;
+      // After the frame that draws it, not before.
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+      else setTimeout(run, 0);
+    };
   }
 
   private _login(ssh: AppSshService): Promise<SshClientHandle> {
