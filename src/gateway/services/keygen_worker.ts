@@ -5,7 +5,7 @@
 //   in:  { comment, passphrase }
 //   out: { privateKey, publicKey } or { error }
 import { parentPort } from 'node:worker_threads';
-import ssh2 from 'ssh2';
+import { makeEd25519KeyPair } from './ed25519_key_pair.ts';
 
 export interface KeygenRequest {
   comment: string;
@@ -14,19 +14,10 @@ export interface KeygenRequest {
 
 export type KeygenAnswer = { privateKey: string; publicKey: string } | { error: string };
 
-/** ssh-keygen's choices for a new key file. */
-const CIPHER = 'aes256-ctr';
-const ROUNDS = 16;
-
 parentPort?.once('message', ({ comment, passphrase }: KeygenRequest) => {
   let answer: KeygenAnswer;
   try {
-    const encrypted = passphrase !== null && passphrase !== '';
-    const pair = ssh2.utils.generateKeyPairSync('ed25519', {
-      comment,
-      ...(encrypted ? { passphrase, cipher: CIPHER, rounds: ROUNDS } : {}),
-    });
-    answer = { privateKey: pair.private, publicKey: pair.public };
+    answer = makeEd25519KeyPair(comment, passphrase);
   } catch (err) {
     answer = { error: `The key could not be made: ${(err as Error).message}` };
   }
