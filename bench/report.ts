@@ -86,32 +86,45 @@ function rowsHeight(groups: { series: unknown[] }[]): number {
   return groups.reduce((n, g) => n + g.series.length + 1, 0) * ROW_HEIGHT + groups.length * 4 + 30;
 }
 
+/**
+ * The rows of `groups`, each group's title above its series, one row per series drawn by `row`
+ * at its height `y`; and the series names in order, for the legend.
+ */
+function groupRows<S extends { name: string }>(
+  groups: readonly { label: string; series: readonly S[] }[],
+  row: (group: string, series: S, y: number) => string,
+): { body: string; names: string[] } {
+  let y = 12;
+  let body = '';
+  for (const g of groups) {
+    body += groupTitle(y, g.label);
+    y += ROW_HEIGHT;
+    for (const s of g.series) {
+      body += row(g.label, s, y);
+      y += ROW_HEIGHT;
+    }
+    y += 4;
+  }
+  return { body, names: unique(groups.flatMap((g) => g.series.map((s) => s.name))) };
+}
+
 function distribution(chart: DistributionChart, colours: Colours): string {
   const all = chart.groups.flatMap((g) => g.series.flatMap((s) => s.samples));
   const height = rowsHeight(chart.groups);
   const axisY = height - 22;
   const scale = logScale(Math.min(...all), Math.max(...all), LABEL_WIDTH, WIDTH - RIGHT);
-  let y = 12;
-  let body = '';
-  for (const g of chart.groups) {
-    body += groupTitle(y, g.label);
-    y += ROW_HEIGHT;
-    g.series.forEach((s) => {
-      const q = (p: number) => scale.at(percentile(s.samples, p)).toFixed(1);
-      const max = Math.max(...s.samples);
-      const c = colours.of(s.name);
-      const tip = `${g.label}, ${s.name}: median ${formatNumber(percentile(s.samples, 0.5))}, p99 ${formatNumber(percentile(s.samples, 0.99))}, max ${formatNumber(max)} ${chart.unit} (${s.samples.length} samples)`;
-      body += `<g><title>${escapeHtml(tip)}</title>${rowLabel(y, s.name)}` +
-        `<line x1="${q(0.01)}" x2="${q(0.99)}" y1="${y}" y2="${y}" stroke="${c}" stroke-width="2"/>` +
-        `<rect x="${q(0.25)}" y="${y - 6}" width="${Math.max(1, Number(q(0.75)) - Number(q(0.25))).toFixed(1)}" height="12" fill="${c}" fill-opacity="0.35" stroke="${c}"/>` +
-        `<line x1="${q(0.5)}" x2="${q(0.5)}" y1="${y - 7}" y2="${y + 7}" stroke="${c}" stroke-width="3"/>` +
-        `<circle cx="${scale.at(max).toFixed(1)}" cy="${y}" r="3" fill="none" stroke="${c}"/>` +
-        `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(percentile(s.samples, 0.99))}</text></g>`;
-      y += ROW_HEIGHT;
-    });
-    y += 4;
-  }
-  const names = unique(chart.groups.flatMap((g) => g.series.map((s) => s.name)));
+  const { body, names } = groupRows(chart.groups, (group, s, y) => {
+    const q = (p: number) => scale.at(percentile(s.samples, p)).toFixed(1);
+    const max = Math.max(...s.samples);
+    const c = colours.of(s.name);
+    const tip = `${group}, ${s.name}: median ${formatNumber(percentile(s.samples, 0.5))}, p99 ${formatNumber(percentile(s.samples, 0.99))}, max ${formatNumber(max)} ${chart.unit} (${s.samples.length} samples)`;
+    return `<g><title>${escapeHtml(tip)}</title>${rowLabel(y, s.name)}` +
+      `<line x1="${q(0.01)}" x2="${q(0.99)}" y1="${y}" y2="${y}" stroke="${c}" stroke-width="2"/>` +
+      `<rect x="${q(0.25)}" y="${y - 6}" width="${Math.max(1, Number(q(0.75)) - Number(q(0.25))).toFixed(1)}" height="12" fill="${c}" fill-opacity="0.35" stroke="${c}"/>` +
+      `<line x1="${q(0.5)}" x2="${q(0.5)}" y1="${y - 7}" y2="${y + 7}" stroke="${c}" stroke-width="3"/>` +
+      `<circle cx="${scale.at(max).toFixed(1)}" cy="${y}" r="3" fill="none" stroke="${c}"/>` +
+      `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(percentile(s.samples, 0.99))}</text></g>`;
+  });
   return figure(chart, body + xAxis(scale, axisY, axisY, chart.unit), height, names, colours,
     'line: p1 to p99, box: quartiles, bar: median, ring: max; figure at the right: p99');
 }
@@ -121,22 +134,13 @@ function bars(chart: BarChart, colours: Colours): string {
   const height = rowsHeight(chart.groups);
   const axisY = height - 22;
   const scale = linearScale(Math.max(...all), LABEL_WIDTH, WIDTH - RIGHT);
-  let y = 12;
-  let body = '';
-  for (const g of chart.groups) {
-    body += groupTitle(y, g.label);
-    y += ROW_HEIGHT;
-    g.series.forEach((s) => {
-      const c = colours.of(s.name);
-      const dots = (s.samples ?? []).map((v) => `<circle cx="${scale.at(v).toFixed(1)}" cy="${y}" r="2.5" fill="#000" fill-opacity="0.55"/>`).join('');
-      body += `<g><title>${escapeHtml(`${g.label}, ${s.name}: ${formatNumber(s.value)} ${chart.unit}`)}</title>${rowLabel(y, s.name)}` +
-        `<rect x="${LABEL_WIDTH}" y="${y - 7}" width="${(scale.at(s.value) - LABEL_WIDTH).toFixed(1)}" height="14" fill="${c}"/>${dots}` +
-        `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(s.value)}</text></g>`;
-      y += ROW_HEIGHT;
-    });
-    y += 4;
-  }
-  const names = unique(chart.groups.flatMap((g) => g.series.map((s) => s.name)));
+  const { body, names } = groupRows(chart.groups, (group, s, y) => {
+    const c = colours.of(s.name);
+    const dots = (s.samples ?? []).map((v) => `<circle cx="${scale.at(v).toFixed(1)}" cy="${y}" r="2.5" fill="#000" fill-opacity="0.55"/>`).join('');
+    return `<g><title>${escapeHtml(`${group}, ${s.name}: ${formatNumber(s.value)} ${chart.unit}`)}</title>${rowLabel(y, s.name)}` +
+      `<rect x="${LABEL_WIDTH}" y="${y - 7}" width="${(scale.at(s.value) - LABEL_WIDTH).toFixed(1)}" height="14" fill="${c}"/>${dots}` +
+      `<text x="${WIDTH - RIGHT + 6}" y="${y + 4}" class="value">${formatNumber(s.value)}</text></g>`;
+  });
   return figure(chart, body + xAxis(scale, axisY, axisY, chart.unit), height, names, colours,
     `${chart.better} is better; dots: the samples`);
 }
