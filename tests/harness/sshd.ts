@@ -173,10 +173,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       return pids;
     };
 
-    const killPids = (pids: number[]): void => {
+    const signalPids = (pids: number[], signal: NodeJS.Signals): void => {
       for (const pid of pids) {
-        try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+        try { process.kill(pid, signal); } catch { /* already gone */ }
       }
+    };
+    const killPids = (pids: number[]): void => signalPids(pids, 'SIGKILL');
+
+    const processTree = async (): Promise<Map<number, number[]>> => {
+      const r = await run('ps', ['-eo', 'pid=,ppid=']);
+      const children = new Map<number, number[]>();
+      for (const line of r.stdout.split('\n')) {
+        const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+        if (!pid || ppid === undefined) continue;
+        children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+      }
+      return children;
     };
 
     let stopped = false;
@@ -195,7 +207,21 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       run: (command) => asUser(['sh', '-c', command]),
       tmux: (...args) => asUser(['tmux', ...args]),
       async killConnections() {
-        killPids(await sessionPids());
+        // Each connection is a child of the listener. A connection that has just logged in may be
+        // forking its session process this very moment, and a process list taken before the fork
+        // misses it: stop the connections first so their trees hold still, then kill them whole.
+        const listener = child.pid;
+        if (listener === undefined) return;
+        const connections = (await processTree()).get(listener) ?? [];
+        signalPids(connections, 'SIGSTOP');
+        const tree = await processTree();
+        const doomed: number[] = [];
+        const visit = (pid: number): void => {
+          doomed.push(pid);
+          for (const c of tree.get(pid) ?? []) visit(c);
+        };
+        connections.forEach(visit);
+        killPids(doomed);
       },
       async connectionCount() {
         const r = await run('ps', ['-u', username, '-o', 'args=']);
