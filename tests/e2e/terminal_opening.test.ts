@@ -1,5 +1,5 @@
 // Opening the terminal from the session list, end to end: what the list readies while it shows
-// (the page's icons) and the one shell socket a tap makes, started at the tap.
+// (the page's icons, a terminal view) and the one shell socket a tap makes, started at the tap.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => w?.stop());
 
-type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[] };
+type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[]; __spare?: Element };
 
 /** A phone whose page records the SVG data ionicons parses and the shell sockets it makes, on the session list. */
 async function sessionList(): Promise<Page> {
@@ -88,6 +88,32 @@ describe('opening the terminal from the session list', () => {
     await tapSession(page);
     expect(await shellSockets(page)).toEqual([CLOSED, OPEN]);
     expect(await clients()).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('the list sets a terminal view up while it shows; a tap takes it, and back on the list another is set up', async () => {
+    const page = await sessionList();
+    const spareReady = async (): Promise<void> => {
+      await page.locator('.halvek-spare-terminal .xterm-rows').waitFor({ state: 'attached' });
+      await page.evaluate(() => {
+        (window as unknown as Watched).__spare = document.querySelector('.halvek-spare-terminal .xterm')!;
+      });
+    };
+    const pageTookSpare = (): Promise<boolean> =>
+      page.evaluate(() => document.querySelector('.tp-terminal .xterm') === (window as unknown as Watched).__spare);
+
+    await spareReady();
+    await tapSession(page);
+    expect(await pageTookSpare()).toBe(true);
+    expect(await page.locator('.halvek-spare-terminal').count()).toBe(0);
+    // The moved view still takes typing.
+    await page.keyboard.type('echo TYPED-$((5*5))\n');
+    await until(() => terminalText(page), (text) => text.includes('TYPED-25'));
+
+    await page.goBack();
+    await spareReady();
+    await tapSession(page);
+    expect(await pageTookSpare()).toBe(true);
     await page.context().close();
   });
 });
