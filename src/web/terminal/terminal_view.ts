@@ -182,8 +182,10 @@ export class TerminalView implements TerminalEmulator {
       () => observer.disconnect(),
       () => scrolled.dispose(),
     );
-    this._fitNow();
+    // Focus first: it lays the new page out, which the fit then reads; the other way round,
+    // focusing after the fit's resize lays the page out a second time.
     this._term.focus();
+    this._fitNow();
     this._markReady();
   }
 
