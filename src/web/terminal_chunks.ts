@@ -40,7 +40,12 @@ export function warmUpTerminal(): void {
   prepareTerminalView();
 }
 
-/** Sets a terminal view up while the browser is idle, for the next tap on a session. */
+/**
+ * Sets a terminal view up while the browser is idle, and starts a shell socket's handshake,
+ * for the next tap on a session. A socket made at the tap would open only once the page is
+ * drawn: the browser hands its open event on after the drawing.
+ */
 export function prepareTerminalView(): void {
   void import('./terminal/spare_terminal.ts').then((m) => whenIdle(() => m.prepareSpareTerminal(DEFAULT_FONT_SIZE)), () => undefined);
+  prepareShell();
 }
