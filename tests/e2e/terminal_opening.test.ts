@@ -110,10 +110,22 @@ describe('opening the terminal from the session list', () => {
     await page.keyboard.type('echo TYPED-$((5*5))\n');
     await until(() => terminalText(page), (text) => text.includes('TYPED-25'));
 
+    // A larger font for this session: the next view is set up at the usual size and takes it.
+    const size = async (): Promise<string[]> =>
+      (await w.sshd.tmux('list-clients', '-t', '=opening', '-F', '#{client_width}x#{client_height}')).stdout.split('\n').filter(Boolean);
+    const usual = await until(size, (c) => c.length === 1);
+    await page.locator('.tp-icon-button[aria-label="更多"]').tap();
+    for (let i = 0; i < 3; i++) await page.locator('.tp-icon-button[aria-label="放大字体"]').tap();
+    const larger = await until(size, (c) => c.length === 1 && c[0] !== usual[0]);
+
     await page.goBack();
     await spareReady();
     await tapSession(page);
     expect(await pageTookSpare()).toBe(true);
+    // The same tools row open as when the size was taken: it changes the terminal's height.
+    await page.locator('.tp-icon-button[aria-label="更多"]').tap();
+    expect(await page.locator('.tp-font-size').textContent()).toBe('10px');
+    expect(await until(size, (c) => c.length === 1 && c[0] === larger[0])).toEqual(larger);
     await page.context().close();
   });
 });
