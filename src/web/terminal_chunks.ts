@@ -2,6 +2,7 @@
 // shell client and the terminal fonts. The session list fetches them while it shows, and readies
 // the page's icons, so that a tap on a session waits for none of them.
 import type { ShellSession, SshClientHandle } from '../core/services/remote_api.ts';
+import { DEFAULT_FONT_SIZE } from '../core/services/storage_service.ts';
 import { warmUpIcons, whenIdle } from './widgets/icon_warm_up.ts';
 
 type ShellConnector = import('./terminal/attach_session.ts').ShellConnector;
@@ -28,12 +29,23 @@ export function prepareShell(): void {
 }
 
 /**
- * Starts fetching the shell client and the fonts, readies the page's icons and asks which
- * renderer the terminal will use; a failure shows again when they are used.
+ * Starts fetching the shell client and the fonts, readies the page's icons, asks which renderer
+ * the terminal will use and sets a terminal view up; a failure shows again when they are used.
  */
 export function warmUpTerminal(): void {
   void loadShellClient().catch(() => undefined);
   void import('./terminal/terminal_fonts.ts').then((m) => m.loadTerminalFonts(), () => undefined);
   void import('./terminal/terminal_icons.ts').then((m) => warmUpIcons(m.TERMINAL_PAGE_ICONS), () => undefined);
   void import('./terminal/webgl_support.ts').then((m) => whenIdle(() => m.hasHardwareWebgl()), () => undefined);
+  prepareTerminalView();
+}
+
+/**
+ * Sets a terminal view up while the browser is idle, and starts a shell socket's handshake,
+ * for the next tap on a session. A socket made at the tap would open only once the page is
+ * drawn: the browser hands its open event on after the drawing.
+ */
+export function prepareTerminalView(): void {
+  void import('./terminal/spare_terminal.ts').then((m) => whenIdle(() => m.prepareSpareTerminal(DEFAULT_FONT_SIZE)), () => undefined);
+  prepareShell();
 }

@@ -1,5 +1,5 @@
 // Opening the terminal from the session list, end to end: what the list readies while it shows
-// (the page's icons) and the one shell socket a tap makes, started at the tap.
+// (the page's icons, a terminal view) and the one shell socket a tap makes, started at the tap.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => w?.stop());
 
-type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[] };
+type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[]; __spare?: Element };
 
 /** A phone whose page records the SVG data ionicons parses and the shell sockets it makes, on the session list. */
 async function sessionList(): Promise<Page> {
@@ -88,6 +88,44 @@ describe('opening the terminal from the session list', () => {
     await tapSession(page);
     expect(await shellSockets(page)).toEqual([CLOSED, OPEN]);
     expect(await clients()).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('the list sets a terminal view up while it shows; a tap takes it, and back on the list another is set up', async () => {
+    const page = await sessionList();
+    const spareReady = async (): Promise<void> => {
+      await page.locator('.halvek-spare-terminal .xterm-rows').waitFor({ state: 'attached' });
+      await page.evaluate(() => {
+        (window as unknown as Watched).__spare = document.querySelector('.halvek-spare-terminal .xterm')!;
+      });
+    };
+    const pageTookSpare = (): Promise<boolean> =>
+      page.evaluate(() => document.querySelector('.tp-terminal .xterm') === (window as unknown as Watched).__spare);
+
+    await spareReady();
+    await tapSession(page);
+    expect(await pageTookSpare()).toBe(true);
+    expect(await page.locator('.halvek-spare-terminal').count()).toBe(0);
+    // The moved view still takes typing.
+    await page.keyboard.type('echo TYPED-$((5*5))\n');
+    await until(() => terminalText(page), (text) => text.includes('TYPED-25'));
+
+    // A larger font for this session: the next view is set up at the usual size and takes it.
+    const size = async (): Promise<string[]> =>
+      (await w.sshd.tmux('list-clients', '-t', '=opening', '-F', '#{client_width}x#{client_height}')).stdout.split('\n').filter(Boolean);
+    const usual = await until(size, (c) => c.length === 1);
+    await page.locator('.tp-icon-button[aria-label="更多"]').tap();
+    for (let i = 0; i < 3; i++) await page.locator('.tp-icon-button[aria-label="放大字体"]').tap();
+    const larger = await until(size, (c) => c.length === 1 && c[0] !== usual[0]);
+
+    await page.goBack();
+    await spareReady();
+    await tapSession(page);
+    expect(await pageTookSpare()).toBe(true);
+    // The same tools row open as when the size was taken: it changes the terminal's height.
+    await page.locator('.tp-icon-button[aria-label="更多"]').tap();
+    expect(await page.locator('.tp-font-size').textContent()).toBe('10px');
+    expect(await until(size, (c) => c.length === 1 && c[0] === larger[0])).toEqual(larger);
     await page.context().close();
   });
 });

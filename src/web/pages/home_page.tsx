@@ -1,5 +1,5 @@
 import {
-  IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter,
+  IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar,
 } from '@ionic/react';
 import { add, serverOutline } from 'ionicons/icons';
 import { paths, usePageResults } from '../navigation.ts';
@@ -21,7 +21,6 @@ const MENU: MenuEntry<HomeMenuValue>[] = [
 export function HomePage() {
   const registry = useRegistry();
   const results = usePageResults();
-  const router = useIonRouter();
   const confirm = useConfirmDialog();
   const state = usePageState(() => new HomePageState({
     storage: registry.get(StorageServiceKey),
@@ -31,8 +30,8 @@ export function HomePage() {
     navigation: {
       openServerEdit: (server) => results.open<boolean>(server ? paths.editServer(server.id) : paths.newServer),
       openSessionList: (server) => results.open(paths.sessions(server.id)),
-      openPanelList: () => router.push(paths.panels, 'forward', 'push'),
-      openKnownHosts: () => router.push(paths.knownHosts, 'forward', 'push'),
+      openPanelList: () => void results.open(paths.panels),
+      openKnownHosts: () => void results.open(paths.knownHosts),
       openSshConfigImport: () => results.open<boolean>(paths.sshConfigImport),
     },
     dialogs: {

@@ -9,7 +9,7 @@ import { useInputDialog } from '../widgets/input_dialog.tsx';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { SessionTile } from '../widgets/session_tile.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
-import { prepareShell } from '../terminal_chunks.ts';
+import { prepareShell, prepareTerminalView } from '../terminal_chunks.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -43,9 +43,10 @@ export function SessionListPage({ server }: { server: Server }) {
       },
       snack: (text) => snack(text),
       openTerminal: (s, name) => {
-        // The shell socket connects while the terminal page is being drawn.
+        // The shell socket connects while the terminal page is being drawn; back on the list,
+        // a view is set up for the next tap.
         prepareShell();
-        return results.open(paths.terminal(s.id, name));
+        return results.open(paths.terminal(s.id, name)).finally(prepareTerminalView);
       },
     });
   });

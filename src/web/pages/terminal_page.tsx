@@ -16,7 +16,7 @@ import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } fro
 import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
 import { browserClipboard } from '../terminal/clipboard.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
-import { TerminalView } from '../terminal/terminal_view.ts';
+import { takeTerminal } from '../terminal/spare_terminal.ts';
 import '../terminal/terminal_page.css';
 import { prepareShell } from '../terminal_chunks.ts';
 import { usePageState } from '../state/use_page_state.ts';
@@ -67,7 +67,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       newTmux: () => gateway.newTmux(),
       prepareShell,
       storage: () => registry.get(StorageServiceKey),
-      newTerminal: (size) => new TerminalView(size),
+      newTerminal: takeTerminal,
       lifecycle: withLinkRecovery(browserLifecycle, gateway.link),
       hostKeys: gateway.hostKeys,
       hostKeyPrompts,

@@ -3,8 +3,11 @@
 import type { ShellSession, SshClientHandle } from '../../core/services/remote_api.ts';
 import { connectShellSocket, shellUrl, type ConnectingShellSocket } from './shell_socket.ts';
 
-/** A socket connected ahead and not asked for within this long is closed again. */
-export const SPARE_SOCKET_MS = 15_000;
+/**
+ * A socket connected ahead and not asked for within this long is closed again; the session
+ * list makes one when it shows, and a person may look at it for a while before a tap.
+ */
+export const SPARE_SOCKET_MS = 60_000;
 
 export class ShellConnector {
   private _spare: ConnectingShellSocket | null = null;

@@ -29,6 +29,19 @@ import { loadTerminalFonts } from './terminal_fonts.ts';
 import { TERMINAL_FONT_FAMILY, TERMINAL_THEME } from './terminal_theme.ts';
 import { hasHardwareWebgl } from './webgl_support.ts';
 
+/**
+ * What a prepared view draws once, unseen: printable ASCII plain and bold, and the lines tmux
+ * draws its borders with. The DOM renderer measures each character the first time it draws it,
+ * a layout of the page each.
+ */
+const WARM_UP_TEXT = [
+  String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i)),
+  '\x1b[1m' + String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i)) + '\x1b[0m',
+  '─│┌┐└┘├┤┬┴┼',
+].join('\r\n');
+/** Drawing is paused while the page is hidden: the warm-up does not wait for it past this. */
+const WARM_UP_WAIT_MS = 2000;
+
 export class TerminalView implements TerminalEmulator {
   private readonly _term: Terminal;
   private readonly _fit = new FitAddon();
@@ -50,6 +63,9 @@ export class TerminalView implements TerminalEmulator {
   private _keyboardMode: KeyboardMode = DEFAULT_KEYBOARD_MODE;
   private _disposed = false;
   private _fitFrame = 0;
+  private _prepared: Promise<void> | null = null;
+  /** Where a prepared view waits for `open`, out of sight. */
+  private _holder: HTMLElement | null = null;
   private readonly _ready: Promise<void>;
   private _markReady!: () => void;
 
@@ -86,22 +102,55 @@ export class TerminalView implements TerminalEmulator {
     this._cleanup.push(() => data.dispose(), () => resized.dispose());
   }
 
+  /**
+   * Sets the emulator up out of sight, ahead of `open`: its renderer, and the measuring and
+   * drawing of the characters a shell shows most, which otherwise fall between the tap on a
+   * session and its first output.
+   */
+  prepare(): Promise<void> {
+    this._prepared ??= this._prepare();
+    return this._prepared;
+  }
+
+  private async _prepare(): Promise<void> {
+    await loadTerminalFonts();
+    if (this._disposed) return;
+    const holder = document.createElement('div');
+    holder.className = 'halvek-spare-terminal';
+    holder.setAttribute('aria-hidden', 'true');
+    // Laid out and on screen, or the emulator would neither measure nor draw; never seen or touched.
+    holder.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict';
+    document.body.append(holder);
+    this._holder = holder;
+    this._start(holder);
+    await new Promise<void>((resolve) => {
+      const rendered = this._term.onRender(() => done());
+      const timer = setTimeout(() => done(), WARM_UP_WAIT_MS);
+      function done(): void {
+        rendered.dispose();
+        clearTimeout(timer);
+        resolve();
+      }
+      this._term.write(WARM_UP_TEXT);
+    });
+    if (!this._disposed) this._term.reset();
+  }
+
   /** Opens the view in `element` once the fonts are loaded, and keeps it fitted. */
   async open(element: HTMLElement): Promise<void> {
     this._element = element;
     // Reachable from the element for diagnostics (the emulator's text is not in the DOM with WebGL).
     Object.assign(element, { halvekTerminal: this });
-    await loadTerminalFonts();
-    if (this._disposed) return;
-    this._term.open(element);
-    if (hasHardwareWebgl()) {
-      try {
-        const webgl = new WebglAddon();
-        webgl.onContextLoss(() => webgl.dispose());
-        this._term.loadAddon(webgl);
-      } catch {
-        // No WebGL after all: the DOM renderer draws.
-      }
+    if (this._prepared === null) {
+      await loadTerminalFonts();
+      if (this._disposed) return;
+      this._start(element);
+    } else {
+      await this._prepared;
+      if (this._disposed) return;
+      element.append(this._term.element!);
+      this._holder?.remove();
+      this._holder = null;
     }
     const field = this._term.textarea!;
     this._keyboard = new SoftKeyboardInput(element, field, {
@@ -133,9 +182,25 @@ export class TerminalView implements TerminalEmulator {
       () => observer.disconnect(),
       () => scrolled.dispose(),
     );
-    this._fitNow();
+    // Focus first: it lays the new page out, which the fit then reads; the other way round,
+    // focusing after the fit's resize lays the page out a second time.
     this._term.focus();
+    this._fitNow();
     this._markReady();
+  }
+
+  /** xterm.js in `parent`, drawing with WebGL where the GPU does. */
+  private _start(parent: HTMLElement): void {
+    this._term.open(parent);
+    if (hasHardwareWebgl()) {
+      try {
+        const webgl = new WebglAddon();
+        webgl.onContextLoss(() => webgl.dispose());
+        this._term.loadAddon(webgl);
+      } catch {
+        // No WebGL after all: the DOM renderer draws.
+      }
+    }
   }
 
   whenReady(): Promise<void> {
@@ -435,6 +500,7 @@ export class TerminalView implements TerminalEmulator {
     for (const c of this._cleanup) c();
     this._scrollListeners.clear();
     this._term.dispose();
+    this._holder?.remove();
   }
 
   private _scheduleFit(): void {
