@@ -34,11 +34,8 @@ import { hasHardwareWebgl } from './webgl_support.ts';
  * draws its borders with. The DOM renderer measures each character the first time it draws it,
  * a layout of the page each.
  */
-const WARM_UP_TEXT = [
-  String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i)),
-  '\x1b[1m' + String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i)) + '\x1b[0m',
-  '─│┌┐└┘├┤┬┴┼',
-].join('\r\n');
+const PRINTABLE = String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i));
+const WARM_UP_TEXT = [PRINTABLE, `\x1b[1m${PRINTABLE}\x1b[0m`, '─│┌┐└┘├┤┬┴┼'].join('\r\n');
 /** Drawing is paused while the page is hidden: the warm-up does not wait for it past this. */
 const WARM_UP_WAIT_MS = 2000;
 
