@@ -116,9 +116,11 @@ function Navigation({ children }: { children: ReactNode }) {
   routerRef.current = router;
   const [results] = useState(() => new PageResults(
     (path) => {
-      const push = () => routerRef.current.push(path, 'forward', 'push');
-      // A screen's chunk loads before it is pushed, so the transition has a page to show.
       const screen = screenOf(path);
+      // The terminal shows at once: a page sliding in would take the frames in which the
+      // session's first screen arrives and is drawn.
+      const push = () => routerRef.current.push(path, screen === terminalScreen ? 'none' : 'forward', 'push');
+      // A screen's chunk loads before it is pushed, so the transition has a page to show.
       if (screen !== null) void screen.preload().then(push, push);
       else push();
     },

@@ -34,7 +34,7 @@ export function prepareShell(): void {
  */
 export function warmUpTerminal(): void {
   void loadShellClient().catch(() => undefined);
-  void import('./terminal/terminal_fonts.ts').then((m) => m.loadTerminalFonts(), () => undefined);
+  void import('./terminal/terminal_fonts.ts').then((m) => Promise.all([m.loadTerminalFonts(), m.loadTerminalPageFonts()]), () => undefined);
   void import('./terminal/terminal_icons.ts').then((m) => warmUpIcons(m.TERMINAL_PAGE_ICONS), () => undefined);
   void import('./terminal/webgl_support.ts').then((m) => whenIdle(() => m.hasHardwareWebgl()), () => undefined);
   prepareTerminalView();
