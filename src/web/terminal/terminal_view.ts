@@ -35,7 +35,15 @@ import { hasHardwareWebgl } from './webgl_support.ts';
  * a layout of the page each.
  */
 const PRINTABLE = String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i));
-const WARM_UP_TEXT = [PRINTABLE, `\x1b[1m${PRINTABLE}\x1b[0m`, '─│┌┐└┘├┤┬┴┼'].join('\r\n');
+/**
+ * The kinds of sequence tmux's first screen is made of (the other screen, a scroll region,
+ * cursor moves, erasing, colours, the mouse and paste modes), each undone again: the emulator's
+ * code for them would otherwise be compiled while that screen is parsed.
+ */
+const ATTACH_LIKE = '\x1b[?1049h\x1b[?1h\x1b=\x1b[H\x1b[2J\x1b[?25l\x1b[1;23r\x1b[1;1H$ \x1b[K\x1b[r'
+  + '\x1b[24;1H\x1b[30m\x1b[42m[0] 0:sh*\x1b[39m\x1b[49m\x1b[K\x1b(B\x1b[m\x1b[1;3H\x1b[?12l\x1b[?25h'
+  + '\x1b[?1000h\x1b[?1002h\x1b[?1006h\x1b[?2004h\x1b[?2004l\x1b[?1006l\x1b[?1002l\x1b[?1000l\x1b[?1l\x1b>\x1b[?1049l';
+const WARM_UP_TEXT = [PRINTABLE, `\x1b[1m${PRINTABLE}\x1b[0m`, '─│┌┐└┘├┤┬┴┼', ATTACH_LIKE].join('\r\n');
 /** Drawing is paused while the page is hidden: the warm-up does not wait for it past this. */
 const WARM_UP_WAIT_MS = 2000;
 
@@ -130,7 +138,9 @@ export class TerminalView implements TerminalEmulator {
       }
       this._term.write(WARM_UP_TEXT);
     });
-    if (!this._disposed) this._term.reset();
+    if (this._disposed) return;
+    this._term.reset();
+    this._tracker.reset();
   }
 
   /** Opens the view in `element` once the fonts are loaded, and keeps it fitted. */
