@@ -24,7 +24,7 @@ const panelsScreen = lazyScreen(() => import('./pages/shortcut_panel_list_page.t
 const knownHostsScreen = lazyScreen(() => import('./pages/known_hosts_page.tsx').then((m) => m.KnownHostsPage));
 const sshConfigImportScreen = lazyScreen(() => import('./pages/ssh_config_import_page.tsx').then((m) => m.SshConfigImportPage));
 
-type Preloadable = { preload(): Promise<unknown> };
+type Preloadable = { preload(): Promise<unknown>; readonly loaded: boolean };
 
 /** The lazily loaded screen a path shows, if any. */
 function screenOf(path: string): Preloadable | null {
@@ -120,8 +120,9 @@ function Navigation({ children }: { children: ReactNode }) {
       // The terminal shows at once: a page sliding in would take the frames in which the
       // session's first screen arrives and is drawn.
       const push = () => routerRef.current.push(path, screen === terminalScreen ? 'none' : 'forward', 'push');
-      // A screen's chunk loads before it is pushed, so the transition has a page to show.
-      if (screen !== null) void screen.preload().then(push, push);
+      // A screen's chunk loads before it is pushed, so the transition has a page to show. One
+      // already in is pushed at once, so that the tap's own event draws it, not a later task.
+      if (screen !== null && !screen.loaded) void screen.preload().then(push, push);
       else push();
     },
     () => routerRef.current.goBack(),

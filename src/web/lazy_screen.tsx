@@ -5,6 +5,8 @@ import { lazy, Suspense, type ComponentType } from 'react';
 export interface LazyScreen<P extends object> {
   /** Fetches the chunk once (again after a failure); resolves with the screen. */
   preload(): Promise<ComponentType<P>>;
+  /** Whether the chunk is in, so that the screen can be drawn at once. */
+  readonly loaded: boolean;
   /** Draws the screen: at once when its chunk is in, else an empty page until it is. */
   View: ComponentType<P>;
 }
@@ -30,5 +32,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Suspense>
     );
   }
-  return { preload, View };
+  return {
+    preload,
+    View,
+    get loaded() {
+      return loaded !== null;
+    },
+  };
 }

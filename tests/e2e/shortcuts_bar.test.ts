@@ -19,7 +19,7 @@ const MANY = new ShortcutPanel({
 });
 const EMPTY = new ShortcutPanel({ id: '1700000000002', name: '空面板', keys: [] });
 // Enough panels that the switcher's list is taller than its sheet.
-const FILLERS = Array.from({ length: 14 }, (_, i) =>
+const FILLERS = Array.from({ length: 24 }, (_, i) =>
   new ShortcutPanel({ id: `17000000001${String(i).padStart(2, '0')}`, name: `面板 ${i + 1}`, keys: [new ShortcutKey({ bytes: [48 + (i % 10)] })] }));
 
 let world: ShortcutsWorld;

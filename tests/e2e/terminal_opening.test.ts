@@ -1,5 +1,5 @@
 // Opening the terminal from the session list, end to end: what the list readies while it shows
-// (the page's icons, a terminal view) and the one shell socket a tap makes, started at the tap.
+// (the page's icons and fonts, a terminal view) and the one shell socket a tap makes, started at the tap.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
@@ -72,6 +72,24 @@ describe('opening the terminal from the session list', () => {
       icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg'))));
     expect(drawn.length).toBeGreaterThanOrEqual(8);
     expect(drawn.every(Boolean)).toBe(true);
+    await page.context().close();
+  });
+
+  it('the list loads the fonts of the page\'s own texts while it shows: opening the page fetches none', async () => {
+    const page = await sessionList();
+    // The view set up ahead comes after the terminal fonts; then every font load under way ends.
+    await page.locator('.halvek-spare-terminal .xterm-rows').waitFor({ state: 'attached' });
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fetched.push(request.url());
+    });
+    await tapSession(page);
+    // The header's keyboard caption and the tools row carry Chinese text the list does not.
+    expect(await page.locator('.tp-icon-caption').textContent()).toMatch(/[\u4e00-\u9fff]/);
+    expect(fetched).toEqual([]);
     await page.context().close();
   });
 
