@@ -15,10 +15,9 @@ export function prepareSpareTerminal(fontSize: number): void {
 
 /** The spare view at `fontSize`, which leaves none behind, or a new view when there is none. */
 export function takeTerminal(fontSize: number): TerminalView {
-  const view = spare ?? new TerminalView(fontSize);
-  if (view === spare) {
-    spare = null;
-    view.setFontSize(fontSize);
-  }
+  const view = spare;
+  if (view === null) return new TerminalView(fontSize);
+  spare = null;
+  view.setFontSize(fontSize);
   return view;
 }
