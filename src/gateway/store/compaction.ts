@@ -1,6 +1,7 @@
 // Copies live frames byte for byte from the box file into a compaction file, without decoding
 // them, through fixed-size read and write buffers.
 import type { FileHandle } from 'node:fs/promises';
+import { readFully, writeFully } from './file_io.ts';
 
 export const COMPACTION_BUFFER = 64_000;
 
@@ -49,23 +50,4 @@ export async function copyFrames(from: FileHandle, to: FileHandle, frames: reado
   }
   await flush();
   return offsets;
-}
-
-/** Reads until the buffer is full or the file ends; returns the bytes read. */
-async function readFully(file: FileHandle, buf: Uint8Array, position: number): Promise<number> {
-  let got = 0;
-  while (got < buf.length) {
-    const { bytesRead } = await file.read(buf, got, buf.length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
-}
-
-export async function writeFully(file: FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.length - done);
-    done += bytesWritten;
-  }
 }

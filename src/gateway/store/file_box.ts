@@ -3,11 +3,12 @@
 // file's end) back as they were. A failed compaction never fails the write that started it:
 // that write is on disk. It is logged once and tried again later, backing off.
 import { constants, existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { BoxLock } from './box_lock.ts';
-import { copyFrames, writeFully } from './compaction.ts';
+import { copyFrames } from './compaction.ts';
+import { readWhole, writeFully } from './file_io.ts';
 import { encodeFrames, FrameDecodeError, visitFrames, type FrameChange } from './frame_codec.ts';
 import type { EncodingLookup } from './value_codec.ts';
 
@@ -80,7 +81,7 @@ export class FileBox implements RecordBox {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      const bytes = source ? await readFile(source) : new Uint8Array(0);
+      const bytes = source ? await readWhole(source) : new Uint8Array(0);
       const entries = new Map<BoxKey, Entry>();
       let dead = 0;
       let damagedAt: number | null;

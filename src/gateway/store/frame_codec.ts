@@ -61,7 +61,9 @@ export type FrameVisitor = (key: BoxKey, value: BoxValue | undefined, offset: nu
  * Reads frames from offset 0 until the bytes end or the tail is damaged, handing each to
  * `visit`; returns where the damaged tail begins, or null when every byte belongs to a frame.
  */
-export function visitFrames(file: Uint8Array, enc: EncodingLookup, visit: FrameVisitor): number | null {
+export function visitFrames(bytes: Uint8Array, enc: EncodingLookup, visit: FrameVisitor): number | null {
+  // A plain view: cutting a Node Buffer makes a Buffer, which costs more, once per frame.
+  const file = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const r = new ByteReader(file, 0, 0);
   let at = 0;
