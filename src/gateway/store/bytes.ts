@@ -66,7 +66,15 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 interface NodeBuffer extends Buffer {
   utf8Slice?(start: number, end: number): string;
+  latin1Slice?(start: number, end: number): string;
 }
+
+/**
+ * ASCII texts are cut from Latin-1 copies of the buffer, a slab at a time: cutting a string is a
+ * fraction of the cost of decoding one, and a long cut shares the slab's characters. A slab stays
+ * below V8's large-object size, whose allocations cost far more.
+ */
+const SLAB = 65_536;
 
 export class ByteReader {
   private readonly _view: DataView;
@@ -78,6 +86,9 @@ export class ByteReader {
   private _key = '';
   private _keyAt = -1;
   private _keyLength = 0;
+  /** Latin-1 copies of the buffer's slabs, made as texts need them. */
+  private readonly _slabs: (string | undefined)[] = [];
+  private readonly _words: Int32Array | null;
 
   constructor(
     private readonly _buf: Uint8Array,
@@ -86,6 +97,8 @@ export class ByteReader {
   ) {
     this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
     this._node = Buffer.from(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+    // Four bytes at a time when the buffer starts on a word.
+    this._words = _buf.byteOffset % 4 === 0 ? new Int32Array(_buf.buffer, _buf.byteOffset, _buf.byteLength >> 2) : null;
     this.pos = start;
     this._end = end;
   }
@@ -125,10 +138,13 @@ export class ByteReader {
     return this._buf.subarray(at, at + n);
   }
 
-  /** A text key: `text`, remembered until the next `reset` so an equal text can share it. */
+  /**
+   * A text key: decoded into a string of its own (keys are hashed and sorted, which is slower on
+   * a cut), and remembered until the next `reset` so an equal text can share it.
+   */
   keyText(n: number): string {
-    const at = this.pos;
-    this._key = this.text(n);
+    const at = this._take(n);
+    this._key = this._decode(at, at + n);
     this._keyAt = at;
     this._keyLength = n;
     return this._key;
@@ -139,6 +155,36 @@ export class ByteReader {
     const at = this._take(n);
     const end = at + n;
     if (n === this._keyLength && this._keyAt >= 0 && this._sameAsKey(at)) return this._key;
+    const slab = (at / SLAB) | 0;
+    if (n > 0 && ((end - 1) / SLAB | 0) === slab && this._isAscii(at, end)) {
+      const base = slab * SLAB;
+      const chars = (this._slabs[slab] ??= this._latin1(base, Math.min(base + SLAB, this._buf.length)));
+      return chars.substring(at - base, end - base);
+    }
+    return this._decode(at, end);
+  }
+
+  private _latin1(start: number, end: number): string {
+    const node = this._node;
+    return node.latin1Slice ? node.latin1Slice(start, end) : node.toString('latin1', start, end);
+  }
+
+  private _isAscii(at: number, end: number): boolean {
+    const buf = this._buf;
+    let i = at;
+    const words = this._words;
+    if (words !== null && end - at >= 16) {
+      for (; i & 3; i++) if (buf[i]! & 0x80) return false;
+      const last = end >> 2;
+      for (let w = i >> 2; w < last; w++) if (words[w]! & 0x80808080) return false;
+      i = last << 2;
+    }
+    for (; i < end; i++) if (buf[i]! & 0x80) return false;
+    return true;
+  }
+
+  /** Decodes `n` bytes of UTF-8, which must be well formed. */
+  private _decode(at: number, end: number): string {
     // Node's decoder is the fast one but replaces a malformed sequence with U+FFFD; only a text
     // holding U+FFFD goes to the strict decoder, which also keeps one that was really there.
     const node = this._node;

@@ -78,7 +78,36 @@ function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R
         const v = fieldValue(schema, f, (record as Record<string, unknown>)[f.name], 'written', schema.name, instanceSource, writeFault);
         return v === null && f.omitWhenAbsent ? [] : [[f.number, toField(f.kind, v)] as const];
       }),
-    read: (fields) => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!,
+    read: storedReader(schema),
+  };
+}
+
+/**
+ * Reads stored records of one type. Where every field holds what its kind asks (a text, an
+ * integer, a flag, or nothing where nothing may be), the values are taken as they are: a box of
+ * thousands of servers opens without the per-field checks of `buildRecord`. Any other record
+ * goes the full way, which words the fault; so do records with lists or fixed choices.
+ */
+function storedReader<R extends object>(schema: RecordSchema<R>): (fields: readonly (BoxValue | undefined)[]) => R {
+  const full = (fields: readonly (BoxValue | undefined)[]): R => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!;
+  const specs = schema.fields;
+  if (specs.some((f) => f.choices || f.kind === 'integerList' || f.kind === 'recordList')) return full;
+  return (fields) => {
+    const values = new Array<unknown>(specs.length);
+    for (let i = 0; i < specs.length; i++) {
+      const f = specs[i]!;
+      const v = fields[f.number];
+      if (v === undefined || v === null) {
+        if (f.presence === 'required') return full(fields);
+        values[i] = f.presence === 'optional' ? null : f.fallback;
+      } else if (f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : typeof v === 'number') {
+        // A stored integer was read by truncation, so any number is one.
+        values[i] = v;
+      } else {
+        return full(fields);
+      }
+    }
+    return schema.create(values);
   };
 }
 

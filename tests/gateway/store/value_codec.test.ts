@@ -5,6 +5,7 @@ import { SessionPanelBinding } from '../../../src/core/models/session_panel_bind
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { Float, type BoxKey, type BoxValue } from '../../../src/core/store/record_box.ts';
+import { ByteReader } from '../../../src/gateway/store/bytes.ts';
 import { decodeValue, encodeValue, hex } from './helpers.ts';
 
 const f64 = (n: number): string => toHexLE(n);
@@ -58,6 +59,49 @@ describe('reading every value type', () => {
   ];
   it.each(failures)('fails on %s', (_name, bytes, message) => {
     expect(() => decodeValue(hex(bytes))).toThrow(message);
+  });
+});
+
+describe('reading texts wherever they lie in a file', () => {
+  // Texts of every length class, each with one non-ASCII character (or none) at its start, on
+  // each byte of a word, and at its end; placed at every alignment, and across the 64 KiB edge
+  // where the reader's Latin-1 copies of the file change.
+  const texts: string[] = [];
+  for (const length of [1, 3, 12, 13, 16, 17, 40, 471]) {
+    const ascii = Array.from({ length }, (_, i) => String.fromCharCode(0x21 + (i % 90))).join('');
+    texts.push(ascii);
+    for (const at of new Set([0, 1, 2, 3, 5, Math.floor(length / 2), length - 1])) {
+      if (at < length) texts.push(ascii.slice(0, at) + 'é' + ascii.slice(at + 1), ascii.slice(0, at) + '中' + ascii.slice(at + 1));
+    }
+  }
+  const placements = [0, 1, 2, 3, 65_536 - 20, 65_536 - 1, 65_536, 3 * 65_536 - 7];
+
+  it('reads each text as its UTF-8 bytes say', () => {
+    const file = new Uint8Array(4 * 65_536);
+    for (const s of texts) {
+      const bytes = Buffer.from(s);
+      for (const at of placements) {
+        // A fresh reader per case: one reader keeps its copies of the file.
+        file.fill(0xff);
+        file.set(bytes, at);
+        expect(new ByteReader(file, at, at + bytes.length).text(bytes.length), `${JSON.stringify(s)} at ${at}`).toBe(s);
+      }
+    }
+  });
+
+  it('reads the same bytes again after they were read as part of another text', () => {
+    const file = Buffer.from('aaaaaaaaaaaaaaaaaaaaé-bbbbbbbbbbbbbbbbbbbb');
+    const r = new ByteReader(file, 0, file.length);
+    expect(r.text(20)).toBe('a'.repeat(20));
+    r.reset(0, file.length);
+    expect(r.text(file.length)).toBe('aaaaaaaaaaaaaaaaaaaaé-bbbbbbbbbbbbbbbbbbbb');
+    r.reset(23, file.length);
+    expect(r.text(20)).toBe('b'.repeat(20));
+  });
+
+  it('still refuses malformed UTF-8 beside ASCII on both sides', () => {
+    const file = Buffer.concat([Buffer.from('x'.repeat(30)), Buffer.from([0xc3, 0x28]), Buffer.from('y'.repeat(30))]);
+    expect(() => new ByteReader(file, 0, file.length).text(file.length)).toThrow(/Malformed UTF-8/);
   });
 });
 
