@@ -233,7 +233,11 @@ function readCount(r: ByteReader, elementSize: number): number {
 }
 
 export function readValue(r: ByteReader, enc: EncodingLookup, depth = 0): BoxValue {
-  const type = r.u8();
+  return readTyped(r, r.u8(), enc, depth);
+}
+
+/** A value whose type byte has been read. */
+function readTyped(r: ByteReader, type: number, enc: EncodingLookup, depth: number): BoxValue {
   switch (type) {
     case T.nul:
       return null;
@@ -304,7 +308,9 @@ export function readValue(r: ByteReader, enc: EncodingLookup, depth = 0): BoxVal
   const fields: (BoxValue | undefined)[] = [];
   for (let i = 0; i < n; i++) {
     const number = r.u8();
-    fields[number] = readValue(r, enc, depth + 1);
+    // Most fields are texts or absent: read here, without a call each.
+    const type = r.u8();
+    fields[number] = type === T.text ? r.text(r.u32()) : type === T.nul ? null : readTyped(r, type, enc, depth + 1);
   }
   return encoding.read(fields) as BoxValue;
 }
