@@ -4,7 +4,8 @@
  * message, a shell that is streaming (its last message, under `HOLD_MS` ago, carried
  * `STREAMING_BYTES` or more) sends at most once per `HOLD_MS` unless it asks urgently, and all shells together send at
  * most a budget per turn, shared out evenly. Anything else, an echo above all, leaves in the
- * next turn.
+ * next turn. While a person types into one shell, the others' streaming output keeps that pace
+ * even when it asks urgently: a gateway kept busy passing floods on makes the echo wait.
  *
  *   const turns = new OutputTurns();
  *   turns.want(source);          // source.flush(limit) is called in a coming turn
@@ -26,6 +27,8 @@ export const MIN_SHARE = 1024;
 export const HOLD_MS = 4;
 /** A message this large makes a shell count as streaming; echo and typing stay far below. */
 export const STREAMING_BYTES = 512;
+/** How long after a keystroke into one shell the other shells' streaming output keeps its pace. */
+export const TYPING_MS = 1000;
 
 export interface OutputSource {
   /** Sends at most `limit` bytes of what is waiting, as one message; returns the bytes sent. */
@@ -42,6 +45,9 @@ export class OutputTurns {
   private readonly _held = new Map<OutputSource, ReturnType<typeof setTimeout>>();
   private readonly _last = new WeakMap<OutputSource, LastFlush>();
   private _scheduled = false;
+  /** The shell typed into last, and when. */
+  private _typist: OutputSource | null = null;
+  private _typedAt = -Infinity;
 
   constructor(
     private readonly _budget = TURN_BUDGET,
@@ -49,9 +55,19 @@ export class OutputTurns {
     private readonly _now: () => number = () => performance.now(),
   ) {}
 
-  /** `source` has output waiting; `urgent` skips the hold of a streaming source. */
+  /** Input went into `source`'s shell. */
+  typedInto(source: OutputSource): void {
+    this._typist = source;
+    this._typedAt = this._now();
+  }
+
+  /**
+   * `source` has output waiting; `urgent` skips the hold of a streaming source, unless a person
+   * is typing into another shell.
+   */
   want(source: OutputSource, urgent = false): void {
     if (this._due.has(source)) return;
+    if (urgent && this._typist !== null && this._typist !== source && this._now() - this._typedAt < TYPING_MS) urgent = false;
     const held = this._held.get(source);
     if (held !== undefined && !urgent) return;
     const last = this._last.get(source);
@@ -70,6 +86,7 @@ export class OutputTurns {
 
   /** Forgets a source that is gone. */
   drop(source: OutputSource): void {
+    if (this._typist === source) this._typist = null;
     this._due.delete(source);
     const held = this._held.get(source);
     if (held !== undefined) clearTimeout(held);

@@ -77,7 +77,10 @@ class ShellBridge implements OutputSource {
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       // Input typed before the shell exists is dropped, as the app itself drops it.
-      if (this._phase === 'open') this._channel?.write(toBuffer(data));
+      if (this._phase === 'open') {
+        this._turns.typedInto(this);
+        this._channel?.write(toBuffer(data));
+      }
       return;
     }
     let message;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOLD_MS, OutputTurns, STREAMING_BYTES, type OutputSource } from '../../../src/gateway/shell/output_turns.ts';
+import { HOLD_MS, OutputTurns, STREAMING_BYTES, TYPING_MS, type OutputSource } from '../../../src/gateway/shell/output_turns.ts';
 
 /** A source with `waiting` bytes that records each flush's limit. */
 class Source implements OutputSource {
@@ -79,6 +79,49 @@ describe('OutputTurns', () => {
     nextTurn();
     expect(flood.flushes).toEqual([STREAMING_BYTES, 100]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while a person types into one shell, the others stream at their pace even when urgent', () => {
+    const turns = new OutputTurns(64 * 1024, 4 * 1024, () => Date.now());
+    const flood = new Source(STREAMING_BYTES, 'flood');
+    const typed = new Source(STREAMING_BYTES, 'typed');
+    for (const s of [flood, typed]) turns.want(s);
+    nextTurn();
+
+    turns.typedInto(typed);
+    flood.waiting = typed.waiting = STREAMING_BYTES;
+    turns.want(flood, true);
+    turns.want(typed, true);
+    nextTurn();
+    // The shell typed into keeps its urgency; the other waits out its hold.
+    expect([flood.flushes.length, typed.flushes.length]).toEqual([1, 2]);
+    vi.advanceTimersByTime(HOLD_MS);
+    nextTurn();
+    expect(flood.flushes).toHaveLength(2);
+
+    // A second after the last keystroke, an urgent request ends the hold again.
+    vi.advanceTimersByTime(TYPING_MS);
+    flood.waiting = STREAMING_BYTES;
+    turns.want(flood);
+    nextTurn();
+    flood.waiting = 100;
+    turns.want(flood, true);
+    nextTurn();
+    expect(flood.flushes).toEqual([STREAMING_BYTES, STREAMING_BYTES, STREAMING_BYTES, 100]);
+  });
+
+  it('a shell typed into that goes away holds no other shell back', () => {
+    const turns = new OutputTurns(64 * 1024, 4 * 1024, () => Date.now());
+    const flood = new Source(STREAMING_BYTES);
+    const typed = new Source(0);
+    turns.want(flood);
+    nextTurn();
+    turns.typedInto(typed);
+    turns.drop(typed);
+    flood.waiting = 100;
+    turns.want(flood, true);
+    nextTurn();
+    expect(flood.flushes).toEqual([STREAMING_BYTES, 100]);
   });
 
   it('forgets a dropped source', () => {
