@@ -93,7 +93,8 @@ export interface FieldSource {
 /** What `fieldValue` gives after reporting a fault. */
 export const FAULT: unique symbol = Symbol('fault');
 
-function isInteger(v: unknown, level: CheckLevel): v is number {
+/** Whether `v` is an integer as `level` counts them. */
+export function isInteger(v: unknown, level: CheckLevel): v is number {
   if (typeof v !== 'number') return false;
   // Stored integers are read by truncation, so any number that is not a fraction is one.
   return level === 'stored' ? !(Number.isFinite(v) && !Number.isInteger(v)) : Number.isSafeInteger(v);

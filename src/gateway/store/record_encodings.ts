@@ -2,7 +2,7 @@
 // Reading is strict about kinds: a required field that is missing, or a field of the wrong
 // kind, fails the whole box opening. Writing checks each record as this system writes it.
 import {
-  expectedText, fieldValue, instanceSource, buildRecord,
+  expectedText, fieldValue, instanceSource, isInteger, buildRecord,
   type FaultWords, type FieldFault, type FieldSource, type RecordSchema,
 } from '../../core/models/record_schema.ts';
 import { SERVER_SCHEMA, type Server } from '../../core/models/server.ts';
@@ -100,8 +100,7 @@ function storedReader<R extends object>(schema: RecordSchema<R>): (fields: reado
       if (v === undefined || v === null) {
         if (f.presence === 'required') return full(fields);
         values[i] = f.presence === 'optional' ? null : f.fallback;
-      } else if (f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : typeof v === 'number') {
-        // A stored integer was read by truncation, so any number is one.
+      } else if (f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored')) {
         values[i] = v;
       } else {
         return full(fields);
