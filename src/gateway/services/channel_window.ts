@@ -19,6 +19,11 @@
  * a pty's full speed over it (up to ssh2's 2 MiB): twice the bytes of one round trip, as it
  * is granted in halves.
  *
+ * Even near, a small window makes the server wait on every grant, which caps a lone flood
+ * below the pty's speed. So a channel that is the only one with output (`alone`) gets
+ * `SOLO_WINDOW` while its reader keeps up. Once the reader has fallen behind, it keeps the
+ * small window until its output pauses: what is granted ahead is what a Ctrl-C still shows.
+ *
  * ssh2 offers no option for this; the window is taken over through its channel bookkeeping
  * (`incoming`, `outgoing`) and its protocol object's `session` and `channelWindowAdjust`. When
  * those are missing, the channel keeps ssh2's own window and `consumed` does nothing.
@@ -34,6 +39,8 @@ export const FULL_SPEED_BYTES_PER_MS = 32 * 1024;
 export const QUIET_MS = 1000;
 /** How long a round-trip measurement may take. */
 const MEASURE_TIMEOUT_MS = 5000;
+/** The window of the only channel with output while its reader keeps up: a pty's full speed. */
+export const SOLO_WINDOW = 256 * 1024;
 /** ssh2 refills a window that falls to half of 2 MiB; this keeps it from ever doing so. */
 const NEVER_REFILLED = Number.MAX_SAFE_INTEGER;
 
@@ -97,6 +104,9 @@ export class ChannelWindow {
   private _size: number;
   private _lastArrival: number;
   private _measuring = false;
+  /** Whether no other channel has output; set by the owner. */
+  alone = false;
+  private _readerBehind = false;
 
   /** `measure` answers the connection's round trip in ms (null: no answer). */
   constructor(
@@ -128,7 +138,12 @@ export class ChannelWindow {
 
   /** What the server may send beyond what has been passed on. */
   get size(): number {
-    return this._size;
+    return this.alone && !this._readerBehind ? Math.max(this._size, SOLO_WINDOW) : this._size;
+  }
+
+  /** Whoever reads the output has fallen behind: no solo window until the output pauses. */
+  readerFellBehind(): void {
+    this._readerBehind = true;
   }
 
   /** Bytes the server may still send before it has to wait. */
@@ -141,7 +156,10 @@ export class ChannelWindow {
   arrived(): void {
     const now = this._now();
     // The link may have changed since (a phone moving from Wi-Fi to a mobile network).
-    if (now - this._lastArrival >= QUIET_MS) this._measureRoundTrip();
+    if (now - this._lastArrival >= QUIET_MS) {
+      this._readerBehind = false;
+      this._measureRoundTrip();
+    }
     this._lastArrival = now;
   }
 
@@ -159,9 +177,11 @@ export class ChannelWindow {
   consumed(bytes: number): void {
     if (!this._book) return;
     this._consumed += bytes;
-    const grant = this._consumed + this._size - this._granted;
+    const size = this.size;
+    // Nothing while more than a window that shrank is still granted.
+    const grant = this._consumed + size - this._granted;
     // In halves, so that a stream of small chunks does not become a stream of small adjusts.
-    if (grant < this._size / 2 || this._book.outgoing.state !== 'open') return;
+    if (grant < size / 2 || this._book.outgoing.state !== 'open') return;
     this._granted += grant;
     this._protocol!.channelWindowAdjust!(this._book.outgoing.id, grant);
   }

@@ -2,9 +2,9 @@
  * When shell output leaves the gateway. A WebSocket message costs a system call whatever its
  * size, so output is gathered: what a shell receives during one event-loop turn goes out as one
  * message, a shell that is streaming (its last message, under `HOLD_MS` ago, carried
- * `STREAMING_BYTES` or more) sends at most once per `HOLD_MS` unless it asks urgently, and all shells together send at
- * most a budget per turn, shared out evenly. Anything else, an echo above all, leaves in the
- * next turn. While a person types into one shell, the others' streaming output keeps that pace
+ * `STREAMING_BYTES` or more) sends at most once per `HOLD_MS` unless it asks urgently, and all
+ * shells together send at most a budget per turn, shared out evenly (a shell alone with output
+ * has a larger one). Anything else, an echo above all, leaves in the next turn. While a person types into one shell, the others' streaming output keeps that pace
  * even when it asks urgently: a gateway kept busy passing floods on makes the echo wait.
  *
  *   const turns = new OutputTurns();
@@ -29,6 +29,14 @@ export const HOLD_MS = 4;
 export const STREAMING_BYTES = 512;
 /** How long after a keystroke into one shell the other shells' streaming output keeps its pace. */
 export const TYPING_MS = 1000;
+/** A shell is alone once the others have sent nothing for this long. */
+export const OTHERS_QUIET_MS = 1000;
+/**
+ * What a shell alone with output sends in one turn: no echo can wait behind it, and fewer,
+ * larger messages cost the gateway less (measured: a lone flood ran faster than with 16 or
+ * 128 KB).
+ */
+export const SOLO_BUDGET = 64 * 1024;
 
 export interface OutputSource {
   /** Sends at most `limit` bytes of what is waiting, as one message; returns the bytes sent. */
@@ -44,6 +52,8 @@ export class OutputTurns {
   private _due = new Set<OutputSource>();
   private readonly _held = new Map<OutputSource, ReturnType<typeof setTimeout>>();
   private readonly _last = new WeakMap<OutputSource, LastFlush>();
+  /** When each source last sent anything. */
+  private readonly _sentAt = new Map<OutputSource, number>();
   private _scheduled = false;
   /** The shell typed into last, and when. */
   private _typist: OutputSource | null = null;
@@ -53,12 +63,22 @@ export class OutputTurns {
     private readonly _budget = TURN_BUDGET,
     private readonly _minShare = MIN_SHARE,
     private readonly _now: () => number = () => performance.now(),
+    private readonly _soloBudget = SOLO_BUDGET,
   ) {}
 
   /** Input went into `source`'s shell. */
   typedInto(source: OutputSource): void {
     this._typist = source;
     this._typedAt = this._now();
+  }
+
+  /** Whether no source but `source` has sent anything lately. */
+  alone(source: OutputSource): boolean {
+    const now = this._now();
+    for (const [other, at] of this._sentAt) {
+      if (other !== source && now - at < OTHERS_QUIET_MS) return false;
+    }
+    return true;
   }
 
   /**
@@ -87,6 +107,7 @@ export class OutputTurns {
   /** Forgets a source that is gone. */
   drop(source: OutputSource): void {
     if (this._typist === source) this._typist = null;
+    this._sentAt.delete(source);
     this._due.delete(source);
     const held = this._held.get(source);
     if (held !== undefined) clearTimeout(held);
@@ -109,8 +130,14 @@ export class OutputTurns {
     this._scheduled = false;
     const sources = [...this._due];
     this._due = new Set();
-    const share = Math.max(this._minShare, Math.floor(this._budget / sources.length));
+    const share = sources.length === 1 && this.alone(sources[0]!)
+      ? Math.max(this._budget, this._soloBudget)
+      : Math.max(this._minShare, Math.floor(this._budget / sources.length));
     const now = this._now();
-    for (const source of sources) this._last.set(source, { at: now, bytes: source.flush(share) });
+    for (const source of sources) {
+      const bytes = source.flush(share);
+      this._last.set(source, { at: now, bytes });
+      if (bytes > 0) this._sentAt.set(source, now);
+    }
   }
 }

@@ -10,7 +10,8 @@
  * its own whenever another shell already uses the server's shared one (ShellConnections),
  * output leaves in one message per shell per event-loop turn (OutputTurns), and each shell's
  * SSH window is small and granted only as its output leaves (ChannelWindow): the server can
- * queue no more than that window of a shell's output ahead of anything else.
+ * queue no more than that window of a shell's output ahead of anything else. Only a shell
+ * whose output is alone, read as fast as it comes, gets a larger one.
  *
  * Closing the socket closes the shell channel only (its tmux client detaches); the server's
  * shared SSH connection stays cached for the next screen.
@@ -191,7 +192,10 @@ class ShellBridge implements OutputSource {
       this._pendingBytes -= size;
       this._ws.send(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size), { binary: true });
       this._sent += size;
-      this._window?.consumed(size);
+      if (this._window) {
+        this._window.alone = this._turns.alone(this);
+        this._window.consumed(size);
+      }
       this._updateFlow();
     }
     if (this._pendingBytes > 0) {
@@ -208,6 +212,7 @@ class ShellBridge implements OutputSource {
     const inFlight = this._sent - this._acked;
     if (!this._paused && inFlight > SHELL_HIGH_WATER) {
       this._paused = true;
+      this._window?.readerFellBehind();
       channel.pause();
       channel.stderr.pause();
     } else if (this._paused && inFlight <= SHELL_LOW_WATER) {

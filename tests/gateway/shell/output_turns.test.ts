@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOLD_MS, OutputTurns, STREAMING_BYTES, TYPING_MS, type OutputSource } from '../../../src/gateway/shell/output_turns.ts';
+import { HOLD_MS, OTHERS_QUIET_MS, OutputTurns, STREAMING_BYTES, TYPING_MS, type OutputSource } from '../../../src/gateway/shell/output_turns.ts';
 
 /** A source with `waiting` bytes that records each flush's limit. */
 class Source implements OutputSource {
@@ -122,6 +122,35 @@ describe('OutputTurns', () => {
     turns.want(flood, true);
     nextTurn();
     expect(flood.flushes).toEqual([STREAMING_BYTES, 100]);
+  });
+
+  it('a shell alone with output sends the larger budget, until another shell sends anything', () => {
+    const turns = new OutputTurns(16 * 1024, 1024, () => Date.now(), 64 * 1024);
+    const flood = new Source(1_000_000, 'flood');
+    const other = new Source(0, 'other');
+    const turn = (s: Source): void => {
+      turns.want(s, true);
+      nextTurn();
+    };
+    turn(flood);
+    expect(turns.alone(flood)).toBe(true);
+    // An idle shell that never sent anything does not count.
+    turn(other);
+    expect(turns.alone(flood)).toBe(true);
+    other.waiting = 1;
+    turn(other);
+    expect([turns.alone(flood), turns.alone(other)]).toEqual([false, false]);
+    turn(flood);
+    vi.advanceTimersByTime(OTHERS_QUIET_MS - 1);
+    turn(flood);
+    vi.advanceTimersByTime(1);
+    turn(flood);
+    other.waiting = 1;
+    turn(other);
+    turn(flood);
+    turns.drop(other);
+    turn(flood);
+    expect(flood.flushes).toEqual([64, 16, 16, 64, 16, 64].map((k) => k * 1024));
   });
 
   it('forgets a dropped source', () => {

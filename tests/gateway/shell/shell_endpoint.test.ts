@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER } from '../../../src/core/terminal/shell_protocol.ts';
+import { TURN_BUDGET } from '../../../src/gateway/shell/output_turns.ts';
 import { ShellClient, sleep, startShellFixture, type ShellFixture } from './shell_fixture.ts';
 
 let fx: ShellFixture;
@@ -129,6 +130,29 @@ describe('shell endpoint', () => {
     c.type('clear; echo done$((1+1))\r');
     await c.waitFor(async () => (await pane(session)).includes('done2'), 15_000, 'the shell answering after Ctrl-C');
     c.ws.close();
+  });
+
+  it('a flood alone sends larger messages than one beside a shell with output of its own', async () => {
+    // No such session: tmux's attach fails and leaves the plain shell, whose output is not redrawn.
+    const flood = new ShellClient(fx.url, true);
+    await flood.open(fx.server.id, 'no-such-session');
+    flood.type('base64 /dev/urandom\r');
+    const floodFor = async (bytes: number): Promise<number> => {
+      flood.largest = 0;
+      const from = flood.received;
+      await flood.waitFor(() => flood.received > from + bytes, 30_000, 'the flood');
+      return flood.largest;
+    };
+    expect(await floodFor(4 * 1024 * 1024)).toBeGreaterThan(TURN_BUDGET);
+
+    const ticking = new ShellClient(fx.url, true);
+    await ticking.open(fx.server.id, 'no-such-session');
+    ticking.type('while :; do echo tick; sleep 0.1; done\r');
+    await ticking.waitFor(() => ticking.output.includes('tick\r\ntick'), 10_000, 'the ticks');
+    expect(await floodFor(4 * 1024 * 1024)).toBeLessThanOrEqual(TURN_BUDGET);
+    flood.ws.close();
+    ticking.ws.close();
+    await Promise.all([flood.closed(), ticking.closed()]);
   });
 
   it('closes with the end code when the connection drops', async () => {

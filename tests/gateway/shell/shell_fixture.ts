@@ -64,8 +64,9 @@ export class ShellClient {
   readonly controls: { type: string; message?: string; kind?: string }[] = [];
   output = Buffer.alloc(0);
   received = 0;
-  /** Binary (output) messages received. */
+  /** Binary (output) messages received, and the largest one's size. */
   messages = 0;
+  largest = 0;
   closeCode: number | null = null;
   private readonly _closed: Promise<number>;
 
@@ -78,6 +79,7 @@ export class ShellClient {
       }
       this.received += data.length;
       this.messages++;
+      this.largest = Math.max(this.largest, data.length);
       // Keep only the tail: a flood must not fill the test's memory.
       this.output = Buffer.concat([this.output, data]).subarray(-64 * 1024);
       if (this._autoAck) this.send({ type: 'ack', bytes: data.length });

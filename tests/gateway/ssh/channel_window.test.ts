@@ -3,7 +3,7 @@
 import type { ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthType } from '../../../src/core/models/auth_type.ts';
-import { ChannelWindow, FULL_SPEED_BYTES_PER_MS, QUIET_MS, openWithWindow, type WindowedChannel } from '../../../src/gateway/services/channel_window.ts';
+import { ChannelWindow, FULL_SPEED_BYTES_PER_MS, QUIET_MS, SOLO_WINDOW, openWithWindow, type WindowedChannel } from '../../../src/gateway/services/channel_window.ts';
 import { startSshd, type Sshd } from '../../harness/sshd.ts';
 import { serverFor, serviceFor, type ServiceFixture } from './helpers.ts';
 
@@ -98,6 +98,38 @@ describe('ChannelWindow rules', () => {
     expect(f.measures).toEqual([0, 2 * QUIET_MS - 1]);
     await settle();
     expect(f.window.size).toBe(32 * KB);
+  });
+
+  it('grows to the solo window while alone and read promptly, and shrinks back as grants fall due', () => {
+    let t = 0;
+    const f = fakeChannel(32 * KB, () => t);
+    f.window.alone = true;
+    f.arrive(32 * KB);
+    f.window.consumed(32 * KB);
+    expect(f.window.credit).toBe(SOLO_WINDOW);
+    // Another shell has output: nothing is granted until less than the small window is out.
+    f.window.alone = false;
+    f.arrive(SOLO_WINDOW);
+    f.window.consumed(SOLO_WINDOW - 32 * KB);
+    expect(f.adjusts).toHaveLength(1);
+    expect(f.window.credit).toBe(0);
+    f.window.consumed(16 * KB);
+    expect(f.window.credit).toBe(16 * KB);
+    f.window.consumed(16 * KB);
+    expect(f.window.credit).toBe(32 * KB);
+
+    // A reader that fell behind keeps the small window while the output goes on …
+    f.window.alone = true;
+    f.window.readerFellBehind();
+    t += QUIET_MS - 1;
+    f.arrive(32 * KB);
+    f.window.consumed(32 * KB);
+    expect(f.window.credit).toBe(32 * KB);
+    // … and gets the solo one again once it has paused.
+    t += QUIET_MS;
+    f.arrive(32 * KB);
+    f.window.consumed(32 * KB);
+    expect(f.window.credit).toBe(SOLO_WINDOW);
   });
 
   it('sends no adjust for a channel that is closing', () => {
