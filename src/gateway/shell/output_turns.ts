@@ -4,15 +4,16 @@
  * message, a shell that is streaming (its last message, under `HOLD_MS` ago, carried
  * `STREAMING_BYTES` or more) sends at most once per `HOLD_MS` unless it asks urgently, and all
  * shells together send at most a budget per turn, shared out evenly (a shell alone with output
- * has a larger one). Anything else, an echo above all, leaves in the next turn. While a person types into one shell, the others' streaming output keeps that pace
- * even when it asks urgently: a gateway kept busy passing floods on makes the echo wait.
+ * has a larger one). Anything else, an echo above all, leaves in the next turn. While a person
+ * types into one shell, the others' streaming output keeps that pace even when it asks
+ * urgently: a gateway kept busy passing floods on makes the echo wait.
  *
  *   const turns = new OutputTurns();
  *   turns.want(source);          // source.flush(limit) is called in a coming turn
  *   turns.want(source, true);    // in the next turn, even while streaming
  *
- * Every source that is due in a turn gets one flush of an equal share; one that still has
- * output afterwards asks again.
+ * Every source that is due in a turn gets one flush of an equal share (one alone with output:
+ * `SOLO_BUDGET`); one that still has output afterwards asks again.
  */
 
 /**
