@@ -19,9 +19,29 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * The chunks whose code first runs between the tap on a session and its first output. V8
+ * compiles a function when it is first called, on the main thread; marked, these are compiled
+ * as they load, while the session list shows.
+ */
+const EAGER_CHUNKS = /^(terminal_page|spare_terminal|attach_session)$/;
+
+function compileTerminalOnLoad(): Plugin {
+  return {
+    name: 'halvek-compile-terminal-on-load',
+    enforce: 'post',
+    // After minifying, which drops comments.
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && EAGER_CHUNKS.test(chunk.name)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'public',
-  plugins: [react(), woff2Only()],
+  plugins: [react(), woff2Only(), compileTerminalOnLoad()],
   // @ionic/react-router pins its own copy of @ionic/react; two copies would mean two router contexts.
   resolve: { dedupe: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/react', '@ionic/core'] },
   define: { __HALVEK_VERSION__: JSON.stringify(version) },

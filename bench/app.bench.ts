@@ -2,7 +2,8 @@
 // and to a served page (beside a bare Node HTTP server started the same way), the app's first load in gzip bytes
 // (from dist/, and as Chromium fetched it), and the time from opening the app to the home
 // page's first drawn server list in headless Chromium with the CPU slowed down 4×, and from the
-// tap on a session to its tmux output drawn in the terminal.
+// tap on a session to its tmux output drawn in the terminal, with the server on this machine and
+// 50 ms away.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { ensureAppBuilt } from '../tests/e2e/harness/app_build.ts';
 import { startGateway } from '../tests/e2e/harness/gateway.ts';
 import { REPO_ROOT } from '../tests/e2e/harness/paths.ts';
 import { seedDataDir } from '../tests/e2e/harness/seed.ts';
+import { startDelayRelay } from '../tests/harness/delay_relay.ts';
 import { startSshd } from '../tests/harness/sshd.ts';
 import { cookieName } from '../src/gateway/server/access.ts';
 import { median, row, type BenchRow } from './bench_stats.ts';
@@ -159,18 +161,22 @@ const SESSION_SERVER = { id: '7d2e4f10-3c5b-4a6d-9e8f-0a1b2c3d4e5f', name: 'benc
 const MARKER = 'TMUX-READY-42';
 /** How long the session list shows before the tap: about as long as a person takes to pick one. */
 const LIST_SHOWN_MS = 1000;
+/** A server 50 ms away (each way 25 ms), like the terminal bench's far server. */
+const FAR_ONE_WAY_MS = 25;
 
 /**
  * From the tap on a session on the session list to the first frame that shows the session's
  * tmux output (its pane holds MARKER), on a fresh Pixel 7 profile with the CPU slowed down: the
- * terminal page's chunks, the fonts, the shell socket, tmux's attach and the first draw.
+ * terminal page's chunks, the fonts, the shell socket, tmux's attach and the first draw. With
+ * `oneWayMs`, the gateway reaches the server through a relay that holds each chunk that long.
  */
-async function tapToTmuxOutput(): Promise<number[]> {
+async function tapToTmuxOutput(oneWayMs = 0): Promise<number[]> {
   const sshd = await startSshd();
+  const far = oneWayMs > 0 ? await startDelayRelay(sshd.port, oneWayMs) : null;
   const dir = await mkdtemp(join(tmpdir(), 'halvek-bench-'));
   const dataDir = join(dir, 'data');
   try {
-    await seedDataDir(dataDir, sshd, SESSION_SERVER);
+    await seedDataDir(dataDir, sshd, { ...SESSION_SERVER, port: far?.port ?? sshd.port });
     const made = await sshd.tmux('new-session', '-d', '-s', 'bench', '-x', '80', '-y', '24');
     if (made.code !== 0) throw new Error(made.stderr);
     await sshd.tmux('send-keys', '-t', '=bench:', `clear; echo ${MARKER.replace('42', '$((6*7))')}`, 'Enter');
@@ -215,6 +221,7 @@ async function tapToTmuxOutput(): Promise<number[]> {
       await gw.stop();
     }
   } finally {
+    far?.close();
     await sshd.stop();
     await rm(dir, { recursive: true, force: true });
   }
@@ -280,6 +287,8 @@ export async function run(): Promise<BenchResult> {
 
   const tapTimes = await tapToTmuxOutput();
   rows.push(row(`tap on a session → first tmux output drawn, Pixel 7, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS})`, 'ms', median(tapTimes), 'lower', null, 500));
+  const farTapTimes = await tapToTmuxOutput(FAR_ONE_WAY_MS);
+  rows.push(row(`the same, server ${2 * FAR_ONE_WAY_MS} ms away (median of ${RUNS})`, 'ms', median(farTapTimes), 'lower'));
 
   const charts: Chart[] = [
     { kind: 'bars', title: 'Gateway start-up', unit: 'ms', better: 'lower', groups: [
@@ -289,6 +298,7 @@ export async function run(): Promise<BenchResult> {
     { kind: 'bars', title: `The app on a phone, CPU ${CPU_SLOWDOWN}× slower (median)`, unit: 'ms', better: 'lower', groups: [
       { label: 'open → home list drawn', series: [{ name: 'halvek', value: median(listTimes), samples: listTimes }] },
       { label: 'tap session → tmux output', series: [{ name: 'halvek', value: median(tapTimes), samples: tapTimes }, { name: 'goal', value: 500 }] },
+      { label: `the same, server ${2 * FAR_ONE_WAY_MS} ms away`, series: [{ name: 'halvek', value: median(farTapTimes), samples: farTapTimes }] },
     ] },
     { kind: 'bars', title: 'First load', unit: 'kB gzip', better: 'lower', groups: [
       { label: 'from dist/', series: [{ name: 'halvek', value: first.gzip / 1024 }, { name: 'goal', value: 300 }] },

@@ -1,5 +1,6 @@
 // Opening the terminal from the session list, end to end: what the list readies while it shows
-// (the page's icons and fonts, a terminal view) and the one shell socket a tap makes, started at the tap.
+// (the page's icons, fonts and code, a terminal view) and the one shell socket a tap makes, which
+// attaches the session at the tap.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
@@ -15,7 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => w?.stop());
 
-type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[]; __spare?: Element };
+/** A control message a shell socket sent, and whether the terminal page was on screen then. */
+interface SentControl { message: { type: string; columns?: number; rows?: number }; pageShown: boolean }
+type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[]; __shellSent: SentControl[]; __spare?: Element };
 
 /** A phone whose page records the SVG data ionicons parses and the shell sockets it makes, on the session list. */
 async function sessionList(): Promise<Page> {
@@ -25,6 +28,7 @@ async function sessionList(): Promise<Page> {
     const watched = window as unknown as Watched;
     watched.__svgParsed = [];
     watched.__shellSockets = [];
+    watched.__shellSent = [];
     const parse = DOMParser.prototype.parseFromString;
     DOMParser.prototype.parseFromString = function (text: string, type: DOMParserSupportedType) {
       if (text.startsWith('data:image/svg+xml')) watched.__svgParsed.push(text);
@@ -35,6 +39,14 @@ async function sessionList(): Promise<Page> {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         if (String(url).includes('/api/shell')) watched.__shellSockets.push(this);
+      }
+
+      override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+        if (watched.__shellSockets.includes(this) && typeof data === 'string') {
+          const pageShown = document.querySelector('.halvek-terminal-page') !== null;
+          watched.__shellSent.push({ message: JSON.parse(data) as SentControl['message'], pageShown });
+        }
+        super.send(data);
       }
     };
   });
@@ -106,6 +118,33 @@ describe('opening the terminal from the session list', () => {
     await tapSession(page);
     expect(await shellSockets(page)).toEqual([CLOSED, OPEN]);
     expect(await clients()).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('the list\'s terminal code is compiled as it loads, not at the tap; the first load\'s is not marked', async () => {
+    const page = await sessionList();
+    await page.locator('.halvek-spare-terminal .xterm-rows').waitFor({ state: 'attached' });
+    const scripts = await page.evaluate(async () => {
+      const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((url) => /\/assets\/[^/]+\.js$/.test(url));
+      return Promise.all(urls.map(async (url) => [url.replace(/.*\/assets\//, '').replace(/-[\w-]+\.js$/, ''), (await (await fetch(url)).text()).startsWith('//# allFunctionsCalledOnLoad\n')] as const));
+    });
+    const marked = Object.fromEntries(scripts);
+    expect(marked).toMatchObject({ index: false, terminal_page: true, spare_terminal: true, attach_session: true });
+    await page.context().close();
+  });
+
+  it('a tap attaches the session before the page is drawn, at the size the page gives it: tmux is never resized', async () => {
+    const page = await sessionList();
+    await page.locator('.halvek-spare-terminal .xterm-rows').waitFor({ state: 'attached' });
+    await tapSession(page);
+    const sent = await page.evaluate(() => (window as unknown as Watched).__shellSent.filter((s) => s.message.type !== 'ack'));
+    const size = await page.locator('.tp-terminal').evaluate((el) => {
+      const view = (el as HTMLElement & { halvekTerminal: { columns: number; rows: number } }).halvekTerminal;
+      return [view.columns, view.rows];
+    });
+    expect(sent).toEqual([{ message: expect.objectContaining({ type: 'open', sessionName: 'opening', columns: size[0], rows: size[1] }), pageShown: false }]);
+    const clients = (await w.sshd.tmux('list-clients', '-t', '=opening', '-F', '#{client_width}x#{client_height}')).stdout.trim();
+    expect(clients).toBe(`${size[0]}x${size[1]}`);
     await page.context().close();
   });
 

@@ -353,6 +353,82 @@ describe('TerminalPageState connection', () => {
     expect(w.tmux.attaches).toHaveLength(2);
   });
 
+  describe('a shell attached at the tap that opened the page', () => {
+    /** A page whose tap attached its shell at 91×70, with a view that never gets ready. */
+    function openAhead(session: Promise<ShellSession>) {
+      const steps: string[] = [];
+      const w = open((x) => {
+        x.ssh.cached = false;
+        x.term.whenReady = () => new Promise(() => undefined);
+        x.term.columns = 91;
+        x.term.rows = 70;
+      }, {
+        deps: {
+          prepareShell: () => steps.push('prepare'),
+          attachedAhead: (serverId, name) => {
+            steps.push(`take ${serverId} ${name}`);
+            // Only the first connection was attached ahead.
+            return steps.filter((step) => step.startsWith('take')).length === 1 ? { columns: 91, rows: 70, session } : null;
+          },
+        },
+      });
+      return { w, steps };
+    }
+
+    it('is taken without a login, a socket of its own or waiting for the view; output and resizes go to it', async () => {
+      const shell = new FakeShell();
+      const { w, steps } = openAhead(Promise.resolve(shell));
+      await settle();
+      expect(steps).toEqual(['take s1 main']);
+      expect(w.ssh.connects).toBe(0);
+      expect(w.tmux.attaches).toEqual([]);
+      expect(w.page._connected).toBe(true);
+      shell.output('hello');
+      expect(w.term.text).toBe('hello');
+      w.page._sendBytes([0x61]);
+      expect(shell.writes).toEqual([[0x61]]);
+      // The page's view came out another size than the one it was attached at.
+      w.term.resize(90, 70);
+      expect(shell.sizes).toEqual([[90, 70]]);
+    });
+
+    it('sends the view\'s size once it exists when the view was fitted meanwhile', async () => {
+      let release!: (s: ShellSession) => void;
+      const { w } = openAhead(new Promise((r) => { release = r; }));
+      await settle();
+      w.term.resize(90, 68);
+      const shell = new FakeShell();
+      release(shell);
+      await settle();
+      expect(shell.sizes).toEqual([[90, 68]]);
+    });
+
+    it('that failed shows the error view; the retry logs in and attaches as usual', async () => {
+      const { w, steps } = openAhead(Promise.reject(new Error('no session named main')));
+      await settle();
+      expect(w.page.showsErrorView).toBe(true);
+      expect(w.page._error).toBe('no session named main');
+      w.term.whenReady = () => Promise.resolve();
+      w.page._retry();
+      await settle();
+      expect(steps).toEqual(['take s1 main', 'take s1 main', 'prepare']);
+      expect(w.ssh.connects).toBe(1);
+      expect(w.tmux.attaches).toEqual([['main', 91, 70]]);
+      expect(w.page._connected).toBe(true);
+    });
+
+    it('is closed when the page has gone by the time it is attached', async () => {
+      let release!: (s: ShellSession) => void;
+      const { w } = openAhead(new Promise((r) => { release = r; }));
+      await settle();
+      w.page.dispose();
+      const shell = new FakeShell();
+      release(shell);
+      await settle();
+      expect(shell.closed).toBe(true);
+    });
+  });
+
   it('sends a size change made while the shell was being opened once it exists', async () => {
     const w = open();
     let release!: () => void;

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonList, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
 import { add, alertCircleOutline, refresh, terminalOutline } from 'ionicons/icons';
 import type { Server } from '../../core/models/server.ts';
 import { paths, usePageResults } from '../navigation.ts';
@@ -9,7 +10,7 @@ import { useInputDialog } from '../widgets/input_dialog.tsx';
 import { usePanelBindingSheet } from '../widgets/panel_binding_sheet.tsx';
 import { SessionTile } from '../widgets/session_tile.tsx';
 import { useSnackBar } from '../widgets/snack_bar.ts';
-import { prepareShell, prepareTerminalView } from '../terminal_chunks.ts';
+import { attachAhead, prepareShell, prepareTerminalView, terminalLayout } from '../terminal_chunks.ts';
 import { SessionListPageState } from './session_list_page_state.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -43,13 +44,19 @@ export function SessionListPage({ server }: { server: Server }) {
       },
       snack: (text) => snack(text),
       openTerminal: (s, name) => {
-        // The shell socket connects while the terminal page is being drawn; back on the list,
-        // a view is set up for the next tap.
-        prepareShell();
-        return results.open(paths.terminal(s.id, name)).finally(prepareTerminalView);
+        // The shell is attached at the tap when the view set up ahead has the page's layout (the
+        // hold-to-talk button is not in it); otherwise its socket connects while the page is
+        // drawn. Back on the list, a view is set up for the next tap.
+        const storage = registry.get(StorageServiceKey);
+        const client = registry.get(SshServiceKey).getClient(s.id);
+        const attached = client !== null && !storage.getVoiceEnabled() && attachAhead(client, name, terminalLayout(storage, s.id, name));
+        if (!attached) prepareShell();
+        return results.open(paths.terminal(s.id, name)).finally(() => prepareTerminalView(terminalLayout(storage, s.id)));
       },
     });
   });
+  // A terminal view for a tap on one of this server's sessions, and a shell socket.
+  useEffect(() => prepareTerminalView(terminalLayout(registry.get(StorageServiceKey), server.id)), [registry, server.id]);
   const body = state.body;
   return (
     <IonPage>

@@ -16,9 +16,9 @@ import { GatewayServicesKey, SshServiceKey, StorageServiceKey, useRegistry } fro
 import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts';
 import { browserClipboard } from '../terminal/clipboard.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
-import { takeTerminal } from '../terminal/spare_terminal.ts';
+import { takeTerminal } from '../terminal/spare_terminal.tsx';
 import '../terminal/terminal_page.css';
-import { prepareShell } from '../terminal_chunks.ts';
+import { prepareShell, takeAttachedAhead } from '../terminal_chunks.ts';
 import { usePageState } from '../state/use_page_state.ts';
 import { useConfirmDialog } from '../widgets/confirm_dialog.ts';
 import { useHostKeyPrompts } from '../widgets/host_key_dialog.tsx';
@@ -66,6 +66,7 @@ export function TerminalPage({ server, sessionName }: { server: Server; sessionN
       ssh: () => registry.get(SshServiceKey),
       newTmux: () => gateway.newTmux(),
       prepareShell,
+      attachedAhead: takeAttachedAhead,
       storage: () => registry.get(StorageServiceKey),
       newTerminal: takeTerminal,
       lifecycle: withLinkRecovery(browserLifecycle, gateway.link),

@@ -35,6 +35,7 @@ import type { PaneState } from '../../core/tmux/pane_modes.ts';
 import { TouchGestures, type Gesture, type TouchPointer, type TouchPointerType } from '../../core/terminal/touch_gestures.ts';
 import type { TmuxWindow } from '../../core/tmux/tmux_window.ts';
 import { errorText } from '../error_text.ts';
+import type { AttachedAhead } from '../terminal_chunks.ts';
 import { withHostKeyCheck, type HostKeyPrompts } from '../host_key_guard.ts';
 import type { AppLifecycle, LifecycleState } from '../terminal/app_lifecycle.ts';
 import { ClipboardError, type TextClipboard } from '../terminal/clipboard.ts';
@@ -68,6 +69,8 @@ export interface TerminalPageDeps {
   newTmux: () => AppTmuxService;
   /** Starts connecting the next attach's shell socket, so that it is ready when the size is known. */
   prepareShell?: () => void;
+  /** The shell attached at the tap that opened this page, at the size given with it, once. */
+  attachedAhead?: (serverId: string, sessionName: string) => AttachedAhead | null;
   storage: () => TerminalStorage;
   /** The page's emulator, made at the given font size. */
   newTerminal: (fontSize: number) => TerminalEmulator;
@@ -246,15 +249,24 @@ export class TerminalPageState extends PageState {
   async _connect(): Promise<void> {
     const tmux = this.deps.newTmux();
     let session: ShellSession | null = null;
-    this.deps.prepareShell?.();
+    // Attached at the tap: the page need not be drawn first.
+    const ahead = this.deps.attachedAhead?.(this.server.id, this.sessionName) ?? null;
+    if (ahead === null) this.deps.prepareShell?.();
     try {
-      const ssh = this.deps.ssh();
-      const client = ssh.getClient(this.server.id) ?? (await this._login(ssh));
-      await this._terminal.whenReady();
-      if (!this.mounted) return;
-      const columns = this._terminal.columns;
-      const rows = this._terminal.rows;
-      session = await tmux.attachSession(client, this.sessionName, columns, rows);
+      let columns: number;
+      let rows: number;
+      if (ahead !== null) {
+        ({ columns, rows } = ahead);
+        session = await ahead.session;
+      } else {
+        const ssh = this.deps.ssh();
+        const client = ssh.getClient(this.server.id) ?? (await this._login(ssh));
+        await this._terminal.whenReady();
+        if (!this.mounted) return;
+        columns = this._terminal.columns;
+        rows = this._terminal.rows;
+        session = await tmux.attachSession(client, this.sessionName, columns, rows);
+      }
       if (!this.mounted) {
         session.close();
         return;

@@ -47,6 +47,13 @@ const WARM_UP_TEXT = [PRINTABLE, `\x1b[1m${PRINTABLE}\x1b[0m`, '─│┌┐└�
 /** Drawing is paused while the page is hidden: the warm-up does not wait for it past this. */
 const WARM_UP_WAIT_MS = 2000;
 
+/** Where a view is set up ahead: an element laid out like the page's terminal, out of sight. */
+export interface SparePlace {
+  readonly element: HTMLElement;
+  /** Takes the place away once the view has moved to the page. */
+  remove(): void;
+}
+
 export class TerminalView implements TerminalEmulator {
   private readonly _term: Terminal;
   private readonly _fit = new FitAddon();
@@ -70,7 +77,9 @@ export class TerminalView implements TerminalEmulator {
   private _fitFrame = 0;
   private _prepared: Promise<void> | null = null;
   /** Where a prepared view waits for `open`, out of sight. */
-  private _holder: HTMLElement | null = null;
+  private _place: SparePlace | null = null;
+  /** Set up and still in its place, waiting for `open`. */
+  private _waiting = false;
   private readonly _ready: Promise<void>;
   private _markReady!: () => void;
 
@@ -108,26 +117,21 @@ export class TerminalView implements TerminalEmulator {
   }
 
   /**
-   * Sets the emulator up out of sight, ahead of `open`: its renderer, and the measuring and
-   * drawing of the characters a shell shows most, which otherwise fall between the tap on a
-   * session and its first output.
+   * Sets the emulator up out of sight in `place`, ahead of `open`: its renderer, its size there,
+   * and the measuring and drawing of the characters a shell shows most, which otherwise fall
+   * between the tap on a session and its first output.
    */
-  prepare(): Promise<void> {
-    this._prepared ??= this._prepare();
+  prepare(place: SparePlace): Promise<void> {
+    this._prepared ??= this._prepare(place);
     return this._prepared;
   }
 
-  private async _prepare(): Promise<void> {
+  private async _prepare(place: SparePlace): Promise<void> {
+    this._place = place;
     await loadTerminalFonts();
     if (this._disposed) return;
-    const holder = document.createElement('div');
-    holder.className = 'halvek-spare-terminal';
-    holder.setAttribute('aria-hidden', 'true');
-    // Laid out and on screen, or the emulator would neither measure nor draw; never seen or touched.
-    holder.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict';
-    document.body.append(holder);
-    this._holder = holder;
-    this._start(holder);
+    this._start(place.element);
+    this._fitPlace();
     await new Promise<void>((resolve) => {
       const rendered = this._term.onRender(() => done());
       const timer = setTimeout(() => done(), WARM_UP_WAIT_MS);
@@ -141,6 +145,25 @@ export class TerminalView implements TerminalEmulator {
     if (this._disposed) return;
     this._term.reset();
     this._tracker.reset();
+    this._waiting = this._element === null;
+  }
+
+  /**
+   * The size a prepared view has in its place, fitted to it now, while it waits for `open`;
+   * null before it is set up or once it is opened.
+   */
+  sizeAhead(): { columns: number; rows: number } | null {
+    if (!this._waiting || this._disposed) return null;
+    this._fitPlace();
+    return { columns: this._term.cols, rows: this._term.rows };
+  }
+
+  private _fitPlace(): void {
+    try {
+      this._fit.fit();
+    } catch {
+      // Not laid out: the fit at `open` sizes it.
+    }
   }
 
   /** Opens the view in `element` once the fonts are loaded, and keeps it fitted. */
@@ -155,9 +178,10 @@ export class TerminalView implements TerminalEmulator {
     } else {
       await this._prepared;
       if (this._disposed) return;
+      this._waiting = false;
       element.append(this._term.element!);
-      this._holder?.remove();
-      this._holder = null;
+      this._place?.remove();
+      this._place = null;
     }
     const field = this._term.textarea!;
     this._keyboard = new SoftKeyboardInput(element, field, {
@@ -507,7 +531,7 @@ export class TerminalView implements TerminalEmulator {
     for (const c of this._cleanup) c();
     this._scrollListeners.clear();
     this._term.dispose();
-    this._holder?.remove();
+    this._place?.remove();
   }
 
   private _scheduleFit(): void {

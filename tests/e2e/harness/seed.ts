@@ -11,17 +11,18 @@ import type { Sshd } from '../../harness/sshd.ts';
 export async function seedDataDir(
   dataDir: string,
   sshd: Sshd,
-  server: { id: string; name: string },
+  server: { id: string; name: string; port?: number },
   seed?: (storage: StorageService) => Promise<void>,
 ): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKey}\n`, { mode: 0o600 });
+  const port = server.port ?? sshd.port;
+  writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${port} ${sshd.hostKey}\n`, { mode: 0o600 });
   const store = await openFileStore(dataDir);
   try {
     const storage = new StorageService(store);
     await storage.init();
     await storage.saveServer(new Server({
-      ...server, host: sshd.host, port: sshd.port, username: sshd.username, authType: 0, password: sshd.password,
+      id: server.id, name: server.name, host: sshd.host, port, username: sshd.username, authType: 0, password: sshd.password,
     }));
     await seed?.(storage);
   } finally {
