@@ -100,15 +100,18 @@ export function takeAttachedAhead(serverId: string, sessionName: string): Attach
     dropAhead();
     return null;
   }
-  clearTimeout(ahead.expiry);
-  const { columns, rows, session } = ahead;
-  ahead = null;
+  const { columns, rows, session } = releaseAhead()!;
   return { columns, rows, session };
 }
 
-function dropAhead(): void {
-  if (ahead === null) return;
-  clearTimeout(ahead.expiry);
-  ahead.session.then((s) => s.close(), () => undefined);
+/** The shell attached ahead, which no longer waits to be taken. */
+function releaseAhead(): typeof ahead {
+  const released = ahead;
+  if (released !== null) clearTimeout(released.expiry);
   ahead = null;
+  return released;
+}
+
+function dropAhead(): void {
+  releaseAhead()?.session.then((s) => s.close(), () => undefined);
 }

@@ -131,7 +131,7 @@ export class TerminalView implements TerminalEmulator {
     await loadTerminalFonts();
     if (this._disposed) return;
     this._start(place.element);
-    this._fitPlace();
+    this._tryFit();
     await new Promise<void>((resolve) => {
       const rendered = this._term.onRender(() => done());
       const timer = setTimeout(() => done(), WARM_UP_WAIT_MS);
@@ -154,16 +154,8 @@ export class TerminalView implements TerminalEmulator {
    */
   sizeAhead(): { columns: number; rows: number } | null {
     if (!this._waiting || this._disposed) return null;
-    this._fitPlace();
+    this._tryFit();
     return { columns: this._term.cols, rows: this._term.rows };
-  }
-
-  private _fitPlace(): void {
-    try {
-      this._fit.fit();
-    } catch {
-      // Not laid out: the fit at `open` sizes it.
-    }
   }
 
   /** Opens the view in `element` once the fonts are loaded, and keeps it fitted. */
@@ -543,10 +535,14 @@ export class TerminalView implements TerminalEmulator {
     if (this._disposed || this._term.element === undefined) return;
     // Hidden (the error view is up): keep the last size rather than shrink to nothing.
     if (this._element === null || this._element.clientWidth === 0 || this._element.clientHeight === 0) return;
+    this._tryFit();
+  }
+
+  private _tryFit(): void {
     try {
       this._fit.fit();
     } catch {
-      // Not laid out (hidden): the next resize fits.
+      // Not laid out (hidden): the next resize or `open` fits.
     }
   }
 }
