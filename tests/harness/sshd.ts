@@ -5,7 +5,7 @@
  *   // connect to sshd.host:sshd.port as sshd.username with sshd.password or sshd.keys.ed25519 ...
  *   const r = await sshd.tmux('list-sessions', '-F', '#{session_name}');   // tmux as that user
  *   await sshd.killConnections();                                          // drop live sessions
- *   await sshd.connectionCount();                                          // logged-in connections
+ *   await sshd.connectionCount();                                          // open connections
  *   await sshd.stop();                                                     // in afterAll
  *
  * Every instance has its own sshd (own config, host key, port) and its own fresh Unix user, so
@@ -71,7 +71,7 @@ export interface Sshd {
   tmux(...args: string[]): Promise<CommandResult>;
   /** Kills the sshd processes serving this user's connections (a dropped connection). */
   killConnections(): Promise<void>;
-  /** Logged-in SSH connections of the test user: sshd's per-connection processes running as that user. */
+  /** Open SSH connections: sshd's per-connection children of the listener, there from the accept to the close. */
   connectionCount(): Promise<number>;
   /** Stops sshd, kills the user's processes, removes the user and the directory. */
   stop(): Promise<void>;
@@ -224,8 +224,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         killPids(doomed);
       },
       async connectionCount() {
-        const r = await run('ps', ['-u', username, '-o', 'args=']);
-        return r.stdout.split('\n').filter((line) => line.startsWith('sshd: ')).length;
+        // The listener forks a child when it accepts a connection, long before the client hears
+        // it has logged in; the process running as the user comes only after that.
+        const listener = child.pid;
+        return listener === undefined ? 0 : ((await processTree()).get(listener) ?? []).length;
       },
       async stop() {
         if (stopped) return;

@@ -38,8 +38,6 @@ describe('a shared connection', () => {
   it('a second shell at once runs on a connection of its own, which ends with it', async () => {
     const ssh = new SshServiceProxy(await gw.app());
     await ssh.connect(server);
-    // sshd's process for the connection takes the user's name a moment after the login.
-    await expect.poll(() => sshd.connectionCount()).toBeGreaterThan(0);
     const before = await sshd.connectionCount();
     const first = await shell();
     expect(await sshd.connectionCount()).toBe(before);

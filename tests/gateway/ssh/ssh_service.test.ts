@@ -194,7 +194,7 @@ describe('the cache', () => {
 
   it('two connects at once share one connection, which disconnect closes', async () => {
     const server = serverFor(sshd);
-    const before = await sshd.connectionCount();
+    const before = await settledCount();
     const [a, b] = await Promise.all([fx.ssh.connect(server), fx.ssh.connect(server)]);
     expect(a).toBe(b);
     expect(await sshd.connectionCount()).toBe(before + 1);
@@ -205,7 +205,7 @@ describe('the cache', () => {
 
   it('another connection like the cached one is the caller\'s; disconnect ends it, even one still being made', async () => {
     const server = serverFor(sshd);
-    const before = await sshd.connectionCount();
+    const before = await settledCount();
     expect(await fx.ssh.openUncached(server.id)).toBeNull();
     const cached = await fx.ssh.connect(server);
     const other = (await fx.ssh.openUncached(server.id))!;
@@ -222,12 +222,13 @@ describe('the cache', () => {
 
   it('a connect that replaces the cached client closes the old one', async () => {
     const server = serverFor(sshd);
-    const before = await sshd.connectionCount();
+    const before = await settledCount();
     const first = await fx.ssh.connect(server);
     const second = await fx.ssh.connect(server);
     expect(fx.ssh.getClient(server.id)).toBe(second);
     await closed(first);
-    expect(await sshd.connectionCount()).toBe(before + 1);
+    // sshd may take a moment to end the old connection's process after the client has closed.
+    await eventually(async () => (await sshd.connectionCount()) === before + 1);
     fx.ssh.disconnect(server.id);
     await eventually(async () => (await sshd.connectionCount()) === before);
   });
@@ -235,7 +236,7 @@ describe('the cache', () => {
   it('a connect with other settings while one runs owns the cache; the earlier one closes its client', async () => {
     const server = serverFor(sshd);
     const changed = serverFor(sshd, { id: server.id, name: 'renamed' });
-    const before = await sshd.connectionCount();
+    const before = await settledCount();
     const [a, b] = await Promise.all([fx.ssh.connect(server), fx.ssh.connect(changed)]);
     expect(a).toBe(b);
     expect(fx.ssh.getClient(server.id)).toBe(b);
@@ -303,6 +304,18 @@ async function server(onConnection: (socket: Socket) => void): Promise<number> {
   servers.push(srv);
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   return (srv.address() as { port: number }).port;
+}
+
+/** Open connections once the count holds still: one the last test closed may still be ending. */
+async function settledCount(): Promise<number> {
+  let last = await sshd.connectionCount();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await sshd.connectionCount();
+    if (now === last) return now;
+    last = now;
+  }
+  throw new Error('the count of open connections never held still');
 }
 
 async function eventually(check: () => Promise<boolean>): Promise<void> {
