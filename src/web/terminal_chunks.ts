@@ -96,12 +96,9 @@ export function attachAhead(client: SshClientHandle, sessionName: string, layout
 
 /** The shell attached at the tap on `sessionName`, once; one attached for another is closed. */
 export function takeAttachedAhead(serverId: string, sessionName: string): AttachedAhead | null {
-  if (ahead?.serverId !== serverId || ahead.sessionName !== sessionName) {
-    dropAhead();
-    return null;
-  }
-  const { columns, rows, session } = releaseAhead()!;
-  return { columns, rows, session };
+  if (ahead?.serverId === serverId && ahead.sessionName === sessionName) return releaseAhead();
+  dropAhead();
+  return null;
 }
 
 /** The shell attached ahead, which no longer waits to be taken. */
