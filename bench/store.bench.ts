@@ -139,7 +139,7 @@ export async function run(): Promise<BenchResult> {
     for (let i = 0; i < OPENS; i++) {
       let b: FileBox | undefined;
       openTimes.push(await time(async () => (b = await FileBox.open(dir, 'servers', registry, quiet)), true));
-      if (b!.keys().length !== SERVERS) throw new Error('the box lost servers');
+      if (b!.keys().length !== SERVERS || !b!.get(servers[SERVERS - 1]!.id)) throw new Error('the box lost servers');
       await b!.close();
       parseTimes.push(await time(() => JSON.parse(json), true));
       readParseTimes.push(await time(async () => JSON.parse(await readFile(jsonPath, 'utf8')), true));

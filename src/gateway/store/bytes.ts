@@ -77,30 +77,34 @@ interface NodeBuffer extends Buffer {
 const SLAB = 65_536;
 
 export class ByteReader {
-  private readonly _view: DataView;
+  private _buf!: Uint8Array;
+  private _view!: DataView;
   /** The same bytes, for Node's text decoder. */
-  private readonly _node: NodeBuffer;
-  pos: number;
-  private _end: number;
+  private _node!: NodeBuffer;
+  private _words!: Int32Array | null;
+  /** Latin-1 copies of the buffer's slabs, made as texts need them. */
+  private _slabs!: (string | undefined)[];
+  pos = 0;
+  private _end = 0;
   /** The text key of the current frame; a record's id is usually the same text. */
   private _key = '';
   private _keyAt = -1;
   private _keyLength = 0;
-  /** Latin-1 copies of the buffer's slabs, made as texts need them. */
-  private readonly _slabs: (string | undefined)[] = [];
-  private readonly _words: Int32Array | null;
 
-  constructor(
-    private readonly _buf: Uint8Array,
-    start: number,
-    end: number,
-  ) {
-    this._view = new DataView(_buf.buffer, _buf.byteOffset, _buf.byteLength);
-    this._node = Buffer.from(_buf.buffer, _buf.byteOffset, _buf.byteLength);
+  constructor(buf: Uint8Array, start: number, end: number) {
+    this.attach(buf);
+    this.reset(start, end);
+  }
+
+  /** Reads another buffer from now on, confined to none of it until the next `reset`. */
+  attach(buf: Uint8Array): void {
+    this._buf = buf;
+    this._view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this._node = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
     // Four bytes at a time when the buffer starts on a word.
-    this._words = _buf.byteOffset % 4 === 0 ? new Int32Array(_buf.buffer, _buf.byteOffset, _buf.byteLength >> 2) : null;
-    this.pos = start;
-    this._end = end;
+    this._words = buf.byteOffset % 4 === 0 ? new Int32Array(buf.buffer, buf.byteOffset, buf.byteLength >> 2) : null;
+    this._slabs = [];
+    this.reset(0, 0);
   }
 
   /** Confines the reader to [start, end) of the same buffer. */

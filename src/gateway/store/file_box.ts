@@ -9,7 +9,7 @@ import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { BoxLock } from './box_lock.ts';
 import { copyFrames } from './compaction.ts';
 import { readWhole, writeFully } from './file_io.ts';
-import { encodeFrames, FrameDecodeError, visitFrames, type FrameChange } from './frame_codec.ts';
+import { encodeFrames, FrameDecodeError, readLiveFrames, type FrameChange, type LiveFrame, type LiveFrames } from './frame_codec.ts';
 import type { EncodingLookup } from './value_codec.ts';
 
 const COMPACT_MIN_DEAD = 60;
@@ -24,12 +24,8 @@ const COMPACT_RETRY_MAX_MS = 10 * 60_000;
 const DSYNC: number | undefined = constants.O_DSYNC;
 const APPEND = DSYNC === undefined ? 'a' : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | DSYNC;
 
-interface Entry {
-  value: BoxValue;
-  /** Where the entry's frame starts in the box file; -1 while its write is pending. */
-  offset: number;
-  length: number;
-}
+/** A value in memory and its frame; `offset` is -1 while the frame's write is pending. */
+type Entry = LiveFrame;
 
 interface PendingWrite {
   /** Per touched key, the entry it had before this write (undefined: not present). */
@@ -82,26 +78,16 @@ export class FileBox implements RecordBox {
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
       const bytes = source ? await readWhole(source) : new Uint8Array(0);
-      const entries = new Map<BoxKey, Entry>();
-      let dead = 0;
-      let damagedAt: number | null;
+      let live: LiveFrames;
       try {
-        damagedAt = visitFrames(bytes, enc, (key, value, offset, length) => {
-          // A key that already had an entry leaves a dead frame behind, whatever replaces it.
-          if (value === undefined) {
-            if (entries.delete(key)) dead++;
-          } else {
-            const size = entries.size;
-            entries.set(key, { value, offset, length });
-            if (entries.size === size) dead++;
-          }
-        });
+        live = readLiveFrames(bytes, enc);
       } catch (e) {
         if (e instanceof FrameDecodeError) {
           throw new Error(`Could not open box file ${source}: ${e.message} (frame at byte ${e.offset}). The file was left unchanged.`);
         }
         throw e;
       }
+      const { entries, dead, damagedAt } = live;
 
       // Decoding succeeded: only now settle which file is the box file.
       if (hasBox && hasCompact) {

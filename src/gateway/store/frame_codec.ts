@@ -54,18 +54,94 @@ export class FrameDecodeError extends Error {
   }
 }
 
-/** Receives each frame in file order; `value` is undefined for a deletion frame. */
-export type FrameVisitor = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+/** Where a stored value's frame lies in the box file. */
+export interface LiveFrame {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+export interface LiveFrames {
+  /** The value of every key that has one: a later frame replaces an earlier, a deletion removes it. */
+  entries: Map<BoxKey, LiveFrame>;
+  /** Frames that no entry points to any more. */
+  dead: number;
+  /** Where the damaged tail begins, or null when every byte belongs to a whole frame. */
+  damagedAt: number | null;
+}
+
+/**
+ * Takes each frame into `target`; `value` is undefined for a deletion frame. Sinks are functions
+ * of this module's top level and targets are plain collections, never objects made per reading:
+ * V8 forgets the shape of objects once none is left (a function too), and throws away the
+ * optimized reading loop that relied on it, so the next box would decode at the interpreter's pace.
+ */
+type FrameSink<T> = (target: T, key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void;
+
+/** The live entries of a box file: what opening it holds in memory. */
+export function readLiveFrames(bytes: Uint8Array, enc: EncodingLookup): LiveFrames {
+  const entries = new Map<BoxKey, LiveFrame>();
+  deadInReading = 0;
+  const damagedAt = readFrames(bytes, enc, entries, takeLive);
+  return { entries, dead: deadInReading, damagedAt };
+}
+
+/**
+ * Frames made dead so far by the reading of live frames under way. Counted here rather than in
+ * an object made per reading, whose shape V8 would forget (see `FrameSink`); a reading is never
+ * interrupted, so one count serves.
+ */
+let deadInReading = 0;
+
+function takeLive(entries: Map<BoxKey, LiveFrame>, key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+  // A key that already had an entry leaves a dead frame behind, whatever replaces it.
+  if (value === undefined) {
+    if (entries.delete(key)) deadInReading++;
+    return;
+  }
+  const size = entries.size;
+  entries.set(key, { value, offset, length });
+  if (entries.size === size) deadInReading++;
+}
+
+/** Every frame of the file, and where its damaged tail begins. */
+export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
+  const frames: ReplayedFrame[] = [];
+  const damagedAt = readFrames(file, enc, frames, takeFrame);
+  return { frames, damagedAt };
+}
+
+function takeFrame(frames: ReplayedFrame[], key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+  frames.push(value === undefined ? { key, offset, length } : { key, value, offset, length });
+}
+
+/**
+ * One reader, kept between readings for the same reason (see `FrameSink`). Taken while in use,
+ * so a reading inside another makes its own.
+ */
+let spareReader: ByteReader | null = null;
+const NO_BYTES = new Uint8Array(0);
 
 /**
  * Reads frames from offset 0 until the bytes end or the tail is damaged, handing each to
- * `visit`; returns where the damaged tail begins, or null when every byte belongs to a frame.
+ * `sink`; returns where the damaged tail begins, or null when every byte belongs to a frame.
  */
-export function visitFrames(bytes: Uint8Array, enc: EncodingLookup, visit: FrameVisitor): number | null {
+function readFrames<T>(bytes: Uint8Array, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   // A plain view: cutting a Node Buffer makes a Buffer, which costs more, once per frame.
   const file = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const r = spareReader ?? new ByteReader(file, 0, 0);
+  spareReader = null;
+  r.attach(file);
+  try {
+    return readEach(file, r, enc, target, sink);
+  } finally {
+    r.attach(NO_BYTES);
+    spareReader = r;
+  }
+}
+
+function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const r = new ByteReader(file, 0, 0);
   let at = 0;
   while (at < file.length) {
     if (file.length - at < 4) return at;
@@ -76,7 +152,7 @@ export function visitFrames(bytes: Uint8Array, enc: EncodingLookup, visit: Frame
     try {
       r.reset(at + 4, crcAt);
       const key = readKey(r);
-      visit(key, r.remaining > 0 ? readValue(r, enc) : undefined, at, length);
+      sink(target, key, r.remaining > 0 ? readValue(r, enc) : undefined, at, length);
     } catch (e) {
       if (e instanceof BoxDecodeError) throw new FrameDecodeError(e.message, at);
       throw e;
@@ -84,13 +160,4 @@ export function visitFrames(bytes: Uint8Array, enc: EncodingLookup, visit: Frame
     at += length;
   }
   return null;
-}
-
-/** Every frame of the file, and where its damaged tail begins. */
-export function replayFrames(file: Uint8Array, enc: EncodingLookup): Replay {
-  const frames: ReplayedFrame[] = [];
-  const damagedAt = visitFrames(file, enc, (key, value, offset, length) => {
-    frames.push(value === undefined ? { key, offset, length } : { key, value, offset, length });
-  });
-  return { frames, damagedAt };
 }
