@@ -2,6 +2,7 @@
 import { crc32 } from 'node:zlib';
 import type { BoxKey, BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError, ByteReader, ByteWriter } from './bytes.ts';
+import { CRC32_RESIDUE, crc32Join, crc32Shift } from './crc32_math.ts';
 import { readKey, readValue, writeKey, writeValue, type EncodingLookup } from './value_codec.ts';
 
 const MIN_FRAME = 8;
@@ -142,13 +143,15 @@ function readFrames<T>(bytes: Uint8Array, enc: EncodingLookup, target: T, sink: 
 
 function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const intactEnd = intactFramesEnd(file, view);
   let at = 0;
   while (at < file.length) {
+    if (at === intactEnd) return at;
     if (file.length - at < 4) return at;
     const length = view.getUint32(at, true);
     if (length < MIN_FRAME || file.length - at - 4 < length - 4) return at;
     const crcAt = at + length - 4;
-    if (crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
+    if (intactEnd < 0 && crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
     try {
       r.reset(at + 4, crcAt);
       const key = readKey(r);
@@ -160,4 +163,28 @@ function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, targe
     at += length;
   }
   return null;
+}
+
+/**
+ * Where the whole frames of the file end when every one of them holds its checksum, or -1 when
+ * one may not (each must then be checked alone). One CRC pass over all their bytes tells: a frame
+ * followed by its own CRC has a fixed CRC, so the CRC of all of them follows from their lengths.
+ * A CRC call per frame costs several times as much, most of it in the calls.
+ */
+function intactFramesEnd(file: Uint8Array, view: DataView): number {
+  const shifts = new Map<number, number>();
+  let expected = 0;
+  let at = 0;
+  while (file.length - at >= 4) {
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME || file.length - at - 4 < length - 4) break;
+    let shift = shifts.get(length);
+    if (shift === undefined) {
+      shift = crc32Shift(length);
+      shifts.set(length, shift);
+    }
+    expected = crc32Join(expected, CRC32_RESIDUE, shift);
+    at += length;
+  }
+  return crc32(file.subarray(0, at)) === expected ? at : -1;
 }

@@ -79,6 +79,7 @@ describe('damaged-tail recovery', () => {
   it.each([
     ['the last frame lost its final byte', (b: Uint8Array) => b.subarray(0, b.length - 1), ['one', 'two'], () => firstTwo],
     ['a byte flipped inside the second frame', (b: Uint8Array) => b.map((x, i) => (i === first + 6 ? x ^ 0xff : x)), ['one'], () => first],
+    ['a bit flipped in the first frame\'s checksum', (b: Uint8Array) => b.map((x, i) => (i === first - 1 ? x ^ 0x10 : x)), [], () => 0],
     ['three stray bytes after the last frame', (b: Uint8Array) => new Uint8Array([...b, 1, 2, 3]), ['one', 'three', 'two'], () => b3len],
     ['a length field below 8', (b: Uint8Array) => new Uint8Array([...b, 4, 0, 0, 0, 0, 0, 0, 0]), ['one', 'three', 'two'], () => b3len],
     ['a length beyond the end of the file', (b: Uint8Array) => new Uint8Array([...b, 0xff, 0, 0, 0, 1, 1, 0x61, 0]), ['one', 'three', 'two'], () => b3len],
