@@ -1,17 +1,19 @@
 // Arithmetic on CRC-32 values (zlib's polynomial, bits reflected as zlib keeps them), for
 // telling what the CRC of joined bytes must be without reading them again. Pure.
 
-const POLYNOMIAL = 0xedb88320;
+// As a signed 32-bit integer, so the arithmetic below stays in small integers.
+const POLYNOMIAL = 0xedb88320 | 0;
 
 /** The CRC-32 of any bytes followed by their own CRC-32, little-endian. */
 export const CRC32_RESIDUE = 0x2144df1c;
 
-/** a·b modulo the polynomial. */
+/** a·b modulo the polynomial. Without branches: the bits are random, and mispredictions cost most. */
 function multiply(a: number, b: number): number {
   let product = 0;
-  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
-    if (a & bit) product ^= b;
-    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  // Bit 31 of `a` stands for x^0, bit 0 for x^31; `b` takes one more x each round.
+  for (let bit = 31; bit >= 0; bit--) {
+    product ^= b & -((a >>> bit) & 1);
+    b = (b >>> 1) ^ (POLYNOMIAL & -(b & 1));
   }
   return product >>> 0;
 }

@@ -3,7 +3,7 @@
 // kind, fails the whole box opening. Writing checks each record as this system writes it.
 import {
   expectedText, fieldValue, instanceSource, isInteger, buildRecord,
-  type FaultWords, type FieldFault, type FieldSource, type RecordSchema,
+  type FaultWords, type FieldFault, type FieldSource, type FieldSpec, type RecordSchema,
 } from '../../core/models/record_schema.ts';
 import { SERVER_SCHEMA, type Server } from '../../core/models/server.ts';
 import { SESSION_PANEL_BINDING_SCHEMA, type SessionPanelBinding } from '../../core/models/session_panel_binding.ts';
@@ -88,23 +88,30 @@ function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R
  * thousands of servers opens without the per-field checks of `buildRecord`. Any other record
  * goes the full way, which words the fault; so do records with lists or fixed choices.
  */
-function storedReader<R extends object>(schema: RecordSchema<R>): (fields: readonly (BoxValue | undefined)[]) => R {
+function storedReader<R extends object>(schema: RecordSchema<R>): (fields: (BoxValue | undefined)[]) => R {
   const full = (fields: readonly (BoxValue | undefined)[]): R => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!;
   const specs = schema.fields;
   if (specs.some((f) => f.choices || f.kind === 'integerList' || f.kind === 'recordList')) return full;
+  const expected = (f: FieldSpec, v: BoxValue | undefined): boolean =>
+    v === undefined || v === null
+      ? f.presence !== 'required'
+      : f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored');
+  const absent = (f: FieldSpec): unknown => (f.presence === 'optional' ? null : f.fallback);
+  // Fields numbered by their position: the lent table itself becomes the values.
+  if (specs.every((f, i) => f.number === i)) {
+    return (fields) => {
+      for (let i = 0; i < specs.length; i++) if (!expected(specs[i]!, fields[i])) return full(fields);
+      for (let i = 0; i < specs.length; i++) fields[i] ??= absent(specs[i]!) as BoxValue;
+      return schema.create(fields);
+    };
+  }
   return (fields) => {
     const values = new Array<unknown>(specs.length);
     for (let i = 0; i < specs.length; i++) {
       const f = specs[i]!;
       const v = fields[f.number];
-      if (v === undefined || v === null) {
-        if (f.presence === 'required') return full(fields);
-        values[i] = f.presence === 'optional' ? null : f.fallback;
-      } else if (f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored')) {
-        values[i] = v;
-      } else {
-        return full(fields);
-      }
+      if (!expected(f, v)) return full(fields);
+      values[i] = v ?? absent(f);
     }
     return schema.create(values);
   };

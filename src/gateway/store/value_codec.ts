@@ -49,8 +49,11 @@ export interface RecordEncoding<R extends object = object> {
   matches(value: unknown): value is R;
   /** The fields to write as [number, value], in ascending number order. */
   write(record: R): ReadonlyArray<readonly [number, FieldValue]>;
-  /** The record from its stored fields, indexed by field number (missing: undefined). */
-  read(fields: readonly (BoxValue | undefined)[]): R;
+  /**
+   * The record from its stored fields, indexed by field number (missing: undefined). The table
+   * is lent for the call: it may be changed, and must not be kept.
+   */
+  read(fields: (BoxValue | undefined)[]): R;
 }
 
 export interface EncodingLookup {
@@ -305,7 +308,7 @@ function readTyped(r: ByteReader, type: number, enc: EncodingLookup, depth: numb
   const n = r.u8();
   if (n > 0 && depth >= MAX_NESTING) throw tooDeep('read');
   // By field number; a number that occurs twice keeps the later value.
-  const fields: (BoxValue | undefined)[] = [];
+  const fields = fieldTable(depth);
   for (let i = 0; i < n; i++) {
     const number = r.u8();
     // Most fields are texts or absent: read here, without a call each.
@@ -314,3 +317,16 @@ function readTyped(r: ByteReader, type: number, enc: EncodingLookup, depth: numb
   }
   return encoding.read(fields) as BoxValue;
 }
+
+/**
+ * The empty field table of a nesting depth, lent to one record's `read` at a time: a box of
+ * thousands of records needs one table per depth, not one per record. Emptied as it is lent,
+ * so a reading that failed halfway leaves nothing behind for the next.
+ */
+function fieldTable(depth: number): (BoxValue | undefined)[] {
+  const fields = (fieldTables[depth] ??= []);
+  for (let i = 0; i < fields.length; i++) fields[i] = undefined;
+  return fields;
+}
+
+const fieldTables: (BoxValue | undefined)[][] = [];

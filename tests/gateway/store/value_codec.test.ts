@@ -182,6 +182,17 @@ describe('reading records', () => {
     expect(server.useCloudflareTunnel).toBe(true);
   });
 
+  it('reads missing fields as absent, whatever the record read before held, even one that failed halfway', () => {
+    const full = new Server({ id: 'a', name: 'n', host: 'h', port: 22, username: 'u', authType: 0, password: 'secret', useCloudflareTunnel: true });
+    expect((decodeValue(encodeValue(full)) as Server).password).toBe('secret');
+    const minimal = hex('20 06' + serverHead);
+    expect(decodeValue(minimal)).toMatchObject({ id: 'id', password: null, useCloudflareTunnel: false });
+    // Fields 0 to 7 are read, then the record runs out of bytes.
+    const cutShort = hex('20 11' + serverHead + '06 04' + text('leaked') + '07 04 ff000000');
+    expect(() => decodeValue(cutShort)).toThrow(/Not enough bytes/);
+    expect(decodeValue(minimal)).toMatchObject({ password: null, privateKey: null });
+  });
+
   it('reads back integer fields as written, 0 and 65535 included', () => {
     for (const port of [0, 1, 22, 65535]) {
       const s = new Server({ id: 's', name: 'n', host: 'h', port, username: 'u', authType: 1, jumpPort: port, jumpAuthType: 0 });
