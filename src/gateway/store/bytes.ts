@@ -1,6 +1,6 @@
 // Little-endian byte buffers for box frames: a growing writer and a reader that never reads
 // past the range it was given.
-import { Buffer, isAscii } from 'node:buffer';
+import { Buffer } from 'node:buffer';
 
 const INITIAL_SIZE = 4096;
 
@@ -84,8 +84,6 @@ export class ByteReader {
   private _words!: Int32Array | null;
   /** Latin-1 copies of the buffer's slabs, made as texts need them. */
   private _slabs!: (string | undefined)[];
-  /** Whether each slab copied so far holds ASCII alone. */
-  private _asciiSlabs!: boolean[];
   pos = 0;
   private _end = 0;
   /** The text key of the current frame; a record's id is usually the same text. */
@@ -106,7 +104,6 @@ export class ByteReader {
     // Four bytes at a time when the buffer starts on a word.
     this._words = buf.byteOffset % 4 === 0 ? new Int32Array(buf.buffer, buf.byteOffset, buf.byteLength >> 2) : null;
     this._slabs = [];
-    this._asciiSlabs = [];
     this.reset(0, 0);
   }
 
@@ -163,18 +160,16 @@ export class ByteReader {
     const end = at + n;
     if (n === this._keyLength && this._keyAt >= 0 && this._sameAsKey(at)) return this._key;
     const slab = (at / SLAB) | 0;
-    if (n > 0 && ((end - 1) / SLAB | 0) === slab) {
+    if (n > 0 && ((end - 1) / SLAB | 0) === slab && this._isAscii(at, end)) {
       const base = slab * SLAB;
       const chars = (this._slabs[slab] ??= this._latin1(base, Math.min(base + SLAB, this._buf.length)));
-      if (this._asciiSlabs[slab] || this._isAscii(at, end)) return chars.substring(at - base, end - base);
+      return chars.substring(at - base, end - base);
     }
     return this._decode(at, end);
   }
 
   private _latin1(start: number, end: number): string {
     const node = this._node;
-    // A slab of ASCII alone (most are) spares each of its texts the check.
-    this._asciiSlabs[(start / SLAB) | 0] = isAscii(this._buf.subarray(start, end));
     return node.latin1Slice ? node.latin1Slice(start, end) : node.toString('latin1', start, end);
   }
 
