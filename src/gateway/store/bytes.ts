@@ -181,7 +181,7 @@ export class ByteReader {
       for (; i & 3; i++) if (buf[i]! & 0x80) return false;
       const last = end >> 2;
       let w = i >> 2;
-      // Four words a test: the long texts (keys) are most of a box's bytes.
+      // Four words a test: long texts (private keys) are most of a box's bytes.
       for (; w + 4 <= last; w += 4) if ((words[w]! | words[w + 1]! | words[w + 2]! | words[w + 3]!) & 0x80808080) return false;
       for (; w < last; w++) if (words[w]! & 0x80808080) return false;
       i = last << 2;
