@@ -100,8 +100,11 @@ function storedReader<R extends object>(schema: RecordSchema<R>): (fields: (BoxV
   // Fields numbered by their position: the lent table itself becomes the values.
   if (specs.every((f, i) => f.number === i)) {
     return (fields) => {
-      for (let i = 0; i < specs.length; i++) if (!expected(specs[i]!, fields[i])) return full(fields);
-      for (let i = 0; i < specs.length; i++) fields[i] ??= absent(specs[i]!) as BoxValue;
+      for (let i = 0; i < specs.length; i++) {
+        // Filling in an absent value before a later field fails changes nothing `full` reports.
+        if (!expected(specs[i]!, fields[i])) return full(fields);
+        fields[i] ??= absent(specs[i]!) as BoxValue;
+      }
       return schema.create(fields);
     };
   }

@@ -311,9 +311,10 @@ function readTyped(r: ByteReader, type: number, enc: EncodingLookup, depth: numb
   const fields = fieldTable(depth);
   for (let i = 0; i < n; i++) {
     const number = r.u8();
-    // Most fields are texts or absent: read here, without a call each.
+    // Most fields are texts, integers or absent: read here, without a call each.
     const type = r.u8();
-    fields[number] = type === T.text ? r.text(r.u32()) : type === T.nul ? null : readTyped(r, type, enc, depth + 1);
+    fields[number] =
+      type === T.text ? r.text(r.u32()) : type === T.nul ? null : type === T.int ? Math.trunc(r.f64()) : readTyped(r, type, enc, depth + 1);
   }
   return encoding.read(fields) as BoxValue;
 }
