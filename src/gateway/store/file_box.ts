@@ -2,13 +2,13 @@
 // change memory at once, then append in issue order; a failed append puts memory (and the
 // file's end) back as they were. A failed compaction never fails the write that started it:
 // that write is on disk. It is logged once and tried again later, backing off.
-import { constants, existsSync } from 'node:fs';
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, existsSync, fchmodSync, mkdirSync } from 'node:fs';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { BoxLock } from './box_lock.ts';
 import { copyFrames } from './compaction.ts';
-import { readWhole, writeFully } from './file_io.ts';
+import { readAll, writeFully } from './file_io.ts';
 import { encodeFrames, FrameDecodeError, readLiveFrames, type FrameChange, type LiveFrame, type LiveFrames } from './frame_codec.ts';
 import type { EncodingLookup } from './value_codec.ts';
 
@@ -70,14 +70,19 @@ export class FileBox implements RecordBox {
   static async open(directory: string, name: string, enc: EncodingLookup, options: FileBoxOptions = {}): Promise<FileBox> {
     const log = options.log ?? ((line: string) => console.error(line));
     const paths = boxPaths(directory, name);
-    await mkdir(paths.directory, { recursive: true, mode: 0o700 });
+    // Calls on names and descriptors take microseconds: made here rather than through the
+    // thread pool, whose round trips cost an opening more than its metadata does.
+    mkdirSync(paths.directory, { recursive: true, mode: 0o700 });
     // The lock comes first: nothing on disk is touched while another process may own it.
     const lock = BoxLock.acquire(paths.lock);
+    let reader: FileHandle | null = null;
     try {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      const bytes = source ? await readWhole(source) : new Uint8Array(0);
+      // The file read stays the box's own for reading: a compaction file is renamed to the box file.
+      reader = source ? await open(source, 'r') : null;
+      const bytes = reader ? await readAll(reader) : new Uint8Array(0);
       let live: LiveFrames;
       try {
         live = readLiveFrames(bytes, enc);
@@ -97,8 +102,8 @@ export class FileBox implements RecordBox {
         await rename(paths.compact, paths.box);
       }
       const appender = await open(paths.box, APPEND, 0o600);
-      await appender.chmod(0o600);
-      const reader = await open(paths.box, 'r');
+      fchmodSync(appender.fd, 0o600);
+      reader ??= await open(paths.box, 'r');
       if (!hasBox) await syncDirectory(paths.directory);
 
       const box = new FileBox(name, paths, enc, lock, reader, appender, log, entries);
@@ -112,6 +117,7 @@ export class FileBox implements RecordBox {
       }
       return box;
     } catch (e) {
+      await reader?.close().catch(() => undefined);
       lock.release({ keepFile: true });
       throw e;
     }

@@ -1,6 +1,7 @@
 // Whole reads and writes on file handles: a single read or write may move fewer bytes than asked.
 import { Buffer } from 'node:buffer';
-import { open, type FileHandle } from 'node:fs/promises';
+import { fstatSync } from 'node:fs';
+import { type FileHandle } from 'node:fs/promises';
 
 /** Reads until the buffer is full or the file ends; returns the bytes read. */
 export async function readFully(file: FileHandle, buf: Uint8Array, position: number): Promise<number> {
@@ -22,17 +23,12 @@ export async function writeFully(file: FileHandle, bytes: Uint8Array): Promise<v
 }
 
 /**
- * The whole file, read at the size it has when opened: one read where `readFile` makes one per
- * 512 KiB, each a trip through the thread pool. For files nobody else writes meanwhile.
+ * The whole file behind the handle, read at the size it has now: one read where `readFile` makes
+ * one per 512 KiB, each a trip through the thread pool. For files nobody else writes meanwhile.
  */
-export async function readWhole(path: string): Promise<Uint8Array> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    const buf = Buffer.allocUnsafe(size);
-    const got = await readFully(file, buf, 0);
-    return got === size ? buf : buf.subarray(0, got);
-  } finally {
-    await file.close();
-  }
+export async function readAll(file: FileHandle): Promise<Uint8Array> {
+  const { size } = fstatSync(file.fd);
+  const buf = Buffer.allocUnsafe(size);
+  const got = await readFully(file, buf, 0);
+  return got === size ? buf : buf.subarray(0, got);
 }

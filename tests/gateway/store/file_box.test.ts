@@ -171,6 +171,12 @@ describe('the compaction file at opening', () => {
     expect(existsSync(join(dir, 'b.compact'))).toBe(false);
     expect(fileBytes(box)).toEqual(bytes);
     expect(t.logs).toEqual(['Restoring compacted file.']);
+    // Compacting reads the frames back through the box's reader, opened on the file before its rename.
+    for (let i = 0; i < 70; i++) await box.put('churn', i);
+    expect(fileBytes(box).length).toBeLessThan(20 * frames([{ key: 'churn', value: 0 }]).length);
+    await box.close();
+    const again = await t.open(dir, 'b');
+    expect([again.get('from'), again.get('churn')]).toEqual(['compact', 69]);
   });
 });
 
