@@ -3,7 +3,7 @@
 // kind, fails the whole box opening. Writing checks each record as this system writes it.
 import {
   expectedText, fieldValue, instanceSource, isInteger, buildRecord,
-  type FaultWords, type FieldFault, type FieldSource, type FieldSpec, type RecordSchema,
+  type FaultWords, type FieldFault, type FieldSource, type RecordSchema,
 } from '../../core/models/record_schema.ts';
 import { SERVER_SCHEMA, type Server } from '../../core/models/server.ts';
 import { SESSION_PANEL_BINDING_SCHEMA, type SessionPanelBinding } from '../../core/models/session_panel_binding.ts';
@@ -92,29 +92,29 @@ function storedReader<R extends object>(schema: RecordSchema<R>): (fields: (BoxV
   const full = (fields: readonly (BoxValue | undefined)[]): R => buildRecord(schema, fields, 'stored', schema.name, stored, readFault)!;
   const specs = schema.fields;
   if (specs.some((f) => f.choices || f.kind === 'integerList' || f.kind === 'recordList')) return full;
-  const expected = (f: FieldSpec, v: BoxValue | undefined): boolean =>
-    v === undefined || v === null
-      ? f.presence !== 'required'
-      : f.kind === 'text' ? typeof v === 'string' : f.kind === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored');
-  const absent = (f: FieldSpec): unknown => (f.presence === 'optional' ? null : f.fallback);
+  // The specs as plain lists: field specs differ in shape, and reading their properties in the
+  // loop of every record would cost more than the checks.
+  const kinds = specs.map((f) => f.kind);
+  const required = specs.map((f) => f.presence === 'required');
+  const absent = specs.map((f) => (f.presence === 'optional' ? null : f.fallback));
+  const holds = (i: number, v: BoxValue): boolean =>
+    kinds[i] === 'text' ? typeof v === 'string' : kinds[i] === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored');
   // Fields numbered by their position: the lent table itself becomes the values.
-  if (specs.every((f, i) => f.number === i)) {
-    return (fields) => {
-      for (let i = 0; i < specs.length; i++) {
-        // Filling in an absent value before a later field fails changes nothing `full` reports.
-        if (!expected(specs[i]!, fields[i])) return full(fields);
-        fields[i] ??= absent(specs[i]!) as BoxValue;
-      }
-      return schema.create(fields);
-    };
-  }
+  const inPlace = specs.every((f, i) => f.number === i);
+  const numbers = specs.map((f) => f.number);
   return (fields) => {
-    const values = new Array<unknown>(specs.length);
+    const values = inPlace ? fields : new Array<BoxValue | undefined>(specs.length);
     for (let i = 0; i < specs.length; i++) {
-      const f = specs[i]!;
-      const v = fields[f.number];
-      if (!expected(f, v)) return full(fields);
-      values[i] = v ?? absent(f);
+      const v = fields[numbers[i]!];
+      if (v === undefined || v === null) {
+        if (required[i]) return full(fields);
+        // Filling in an absent value before a later field fails changes nothing `full` reports.
+        values[i] = absent[i];
+      } else if (holds(i, v)) {
+        values[i] = v;
+      } else {
+        return full(fields);
+      }
     }
     return schema.create(values);
   };
