@@ -5,9 +5,12 @@
 // read from its file (as the box is).
 import { closeSync, constants, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Server } from '../src/core/models/server.ts';
@@ -26,10 +29,12 @@ interface SqliteDatabase {
   prepare(sql: string): { run(...params: unknown[]): unknown };
   close(): void;
 }
+const execFileP = promisify(execFile);
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (path: string) => SqliteDatabase;
 
 const PUTS = 300;
 const OPENS = 15;
+const COLD_ROUNDS = 5;
 const SERVERS = 10_000;
 
 const registry = new RecordTypeRegistry();
@@ -53,6 +58,16 @@ async function time(fn: () => unknown, clean = false): Promise<number> {
   const t0 = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const COLD_OPEN = join(dirname(fileURLToPath(import.meta.url)), 'cold_open.ts');
+
+/** The milliseconds of one first call in a fresh process: opening the servers box, or parsing its export. */
+async function inFreshProcess(dir: string, what: 'open' | 'parse'): Promise<number> {
+  const { stdout } = await execFileP(process.execPath, ['--import', 'tsx', COLD_OPEN, dir, 'servers', what]);
+  const ms = Number(stdout.trim());
+  if (!Number.isFinite(ms)) throw new Error(`The fresh process printed ${JSON.stringify(stdout)}, not a time.`);
+  return ms;
 }
 
 export async function run(): Promise<BenchResult> {
@@ -130,7 +145,7 @@ export async function run(): Promise<BenchResult> {
     await opened.close();
     await empty.close();
 
-    const jsonPath = join(dir, 'export.json');
+    const jsonPath = join(dir, 'servers.json');
     writeFileSync(jsonPath, json);
     const openTimes: number[] = [];
     const parseTimes: number[] = [];
@@ -148,10 +163,20 @@ export async function run(): Promise<BenchResult> {
     const opening = median(openTimes);
     const parse = median(parseTimes);
     const mb = (json.length / 1e6).toFixed(1);
+
+    // The gateway opens each box once, in a process that has compiled nothing yet: the same two
+    // calls, each the first in a fresh process, round by round.
+    const coldOpenTimes: number[] = [];
+    const coldParseTimes: number[] = [];
+    for (let i = 0; i < COLD_ROUNDS; i++) {
+      coldOpenTimes.push(await inFreshProcess(dir, 'open'));
+      coldParseTimes.push(await inFreshProcess(dir, 'parse'));
+    }
     rows.push(
       row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: `JSON.parse of its ${mb} MB export`, value: parse }, 1.0),
       row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: 'export read + JSON.parse', value: median(readParseTimes) }),
       row(`open a box of ${SERVERS} servers: median`, 'ms', opening, 'lower', { name: 'JSON.parse + Server records', value: median(recordTimes) }),
+      row('first opening in a fresh process: median', 'ms', median(coldOpenTimes), 'lower', { name: 'first JSON.parse in a fresh process', value: median(coldParseTimes) }),
     );
     charts.push({
       kind: 'bars', title: `Opening ${SERVERS} servers (${OPENS} samples each, interleaved, median)`, unit: 'ms', better: 'lower',
@@ -160,6 +185,9 @@ export async function run(): Promise<BenchResult> {
         { name: `JSON.parse of its ${mb} MB export`, value: parse, samples: parseTimes },
         { name: 'export read + JSON.parse', value: median(readParseTimes), samples: readParseTimes },
         { name: 'JSON.parse + Server records', value: median(recordTimes), samples: recordTimes },
+      ] }, { label: 'first, in a fresh process', series: [
+        { name: 'halvek', value: median(coldOpenTimes), samples: coldOpenTimes },
+        { name: `JSON.parse of its ${mb} MB export`, value: median(coldParseTimes), samples: coldParseTimes },
       ] }],
     });
     return { rows, charts };
