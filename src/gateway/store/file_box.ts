@@ -76,6 +76,7 @@ export class FileBox implements RecordBox {
     // The lock comes first: nothing on disk is touched while another process may own it.
     const lock = BoxLock.acquire(paths.lock);
     let reader: FileHandle | null = null;
+    let appender: FileHandle | null = null;
     try {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
@@ -101,7 +102,7 @@ export class FileBox implements RecordBox {
         log('Restoring compacted file.');
         await rename(paths.compact, paths.box);
       }
-      const appender = await open(paths.box, APPEND, 0o600);
+      appender = await open(paths.box, APPEND, 0o600);
       fchmodSync(appender.fd, 0o600);
       reader ??= await open(paths.box, 'r');
       if (!hasBox) await syncDirectory(paths.directory);
@@ -118,6 +119,7 @@ export class FileBox implements RecordBox {
       return box;
     } catch (e) {
       await reader?.close().catch(() => undefined);
+      await appender?.close().catch(() => undefined);
       lock.release({ keepFile: true });
       throw e;
     }
