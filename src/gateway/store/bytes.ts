@@ -148,7 +148,8 @@ export class ByteReader {
    */
   keyText(n: number): string {
     const at = this._take(n);
-    this._key = this._decode(at, at + n);
+    // An ASCII key is its Latin-1 copy, which skips the UTF-8 decoder's checks.
+    this._key = this._isAscii(at, at + n) ? this._latin1(at, at + n) : this._decode(at, at + n);
     this._keyAt = at;
     this._keyLength = n;
     return this._key;
