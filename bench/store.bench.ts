@@ -2,7 +2,7 @@
 // a bare append + fdatasync of the same bytes (the disk's limit), a bare append to a file opened
 // with O_DSYNC (the box's own way, without the box) and an SQLite insert with synchronous=FULL;
 // opening a box of 10,000 servers against parsing the JSON export of the same data, bare and
-// read from its file (as the box is).
+// read from its file (as the box is), and the first of each in a fresh process.
 import { closeSync, constants, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
