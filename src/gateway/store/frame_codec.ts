@@ -55,7 +55,7 @@ export class FrameDecodeError extends Error {
   }
 }
 
-/** Where a stored value's frame lies in the box file. */
+/** A stored value and where its frame lies in the box file. */
 export interface LiveFrame {
   value: BoxValue;
   offset: number;
