@@ -142,9 +142,16 @@ describe('TmuxService.capturePane', () => {
     const started = await sshd.tmux('start-server', ';', 'set-option', '-g', 'history-limit', String(history), ';',
       'new-session', '-d', '-s', name, '-x', String(columns), '-y', '10');
     expect(started.code).toBe(0);
+    // Keys typed before the first prompt are echoed ahead of it, and the text then starts on the
+    // prompt's line: wait for the prompt.
+    await paneShows(name, /\S/, 'a prompt');
     await sshd.tmux('send-keys', '-t', `=${name}:`, `cat ${file}; echo END-$((6*7))`, 'Enter');
-    for (let i = 0; !/^END-42$/m.test((await sshd.tmux('capture-pane', '-p', '-t', `=${name}:`)).stdout); i++) {
-      if (i > 300) throw new Error(`${name} never showed its text`);
+    await paneShows(name, /^END-42$/m, 'its text');
+  }
+
+  async function paneShows(name: string, pattern: RegExp, what: string): Promise<void> {
+    for (let i = 0; !pattern.test((await sshd.tmux('capture-pane', '-p', '-t', `=${name}:`)).stdout); i++) {
+      if (i > 300) throw new Error(`${name} never showed ${what}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
