@@ -130,7 +130,7 @@ const NO_BYTES = new Uint8Array(0);
 function readFrames<T>(bytes: Uint8Array, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   // A plain view: cutting a Node Buffer makes a Buffer, which costs more, once per frame.
   const file = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const r = spareReader ?? new ByteReader(file, 0, 0);
+  const r = spareReader ?? new ByteReader(NO_BYTES, 0, 0);
   spareReader = null;
   r.attach(file);
   try {
@@ -147,9 +147,8 @@ function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, targe
   let at = 0;
   while (at < file.length) {
     if (at === intactEnd) return at;
-    if (file.length - at < 4) return at;
-    const length = view.getUint32(at, true);
-    if (length < MIN_FRAME || file.length - at - 4 < length - 4) return at;
+    const length = wholeFrameAt(file, view, at);
+    if (length === 0) return at;
     const crcAt = at + length - 4;
     if (intactEnd < 0 && crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
     try {
@@ -175,9 +174,7 @@ function intactFramesEnd(file: Uint8Array, view: DataView): number {
   const shifts = new Map<number, number>();
   let expected = 0;
   let at = 0;
-  while (file.length - at >= 4) {
-    const length = view.getUint32(at, true);
-    if (length < MIN_FRAME || file.length - at - 4 < length - 4) break;
+  for (let length = wholeFrameAt(file, view, at); length > 0; length = wholeFrameAt(file, view, at)) {
     let shift = shifts.get(length);
     if (shift === undefined) {
       shift = crc32Shift(length);
@@ -187,4 +184,11 @@ function intactFramesEnd(file: Uint8Array, view: DataView): number {
     at += length;
   }
   return crc32(file.subarray(0, at)) === expected ? at : -1;
+}
+
+/** The length of the frame at `at` when its length field says it is whole, else 0. */
+function wholeFrameAt(file: Uint8Array, view: DataView, at: number): number {
+  if (file.length - at < 4) return 0;
+  const length = view.getUint32(at, true);
+  return length < MIN_FRAME || file.length - at - 4 < length - 4 ? 0 : length;
 }
