@@ -54,7 +54,12 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 async function time(fn: () => unknown, clean = false): Promise<number> {
-  if (clean) collect();
+  if (clean) {
+    collect();
+    // V8 leaves work of its own after a collection, run in the next turns: an asynchronous
+    // sample would pay for it, a synchronous one would leave it to the next sample.
+    await new Promise((r) => setTimeout(r, 1));
+  }
   const t0 = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;

@@ -207,8 +207,13 @@ export class ByteReader {
 
   private _sameAsKey(at: number): boolean {
     const buf = this._buf;
+    const view = this._view;
     const keyEnd = this._keyAt + this._keyLength;
-    for (let i = this._keyAt, j = at; i < keyEnd; i++, j++) if (buf[i] !== buf[j]) return false;
+    let i = this._keyAt;
+    let j = at;
+    // Four bytes a test: a key is usually a 36-character UUID.
+    for (; i + 4 <= keyEnd; i += 4, j += 4) if (view.getInt32(i) !== view.getInt32(j)) return false;
+    for (; i < keyEnd; i++, j++) if (buf[i] !== buf[j]) return false;
     return true;
   }
 }

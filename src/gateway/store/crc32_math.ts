@@ -36,3 +36,28 @@ export function crc32Shift(length: number): number {
 export function crc32Join(crcA: number, crcB: number, shiftB: number): number {
   return (multiply(shiftB, crcA) ^ crcB) >>> 0;
 }
+
+/**
+ * A table for joining with B's of one length again and again (a file's frames: most share a
+ * few lengths): the product by a fixed shift is linear in the CRC, so it is four lookups into
+ * the products of every byte value in each byte place, rather than 32 rounds. Building one costs
+ * about as much as 30 joins.
+ */
+export function crc32JoinTable(shiftB: number): Int32Array {
+  const table = new Int32Array(1024);
+  for (let place = 0; place < 4; place++) {
+    for (let bit = 0; bit < 8; bit++) {
+      const product = multiply(shiftB, 1 << (place * 8 + bit)) | 0;
+      // The values with this bit as their highest: those below it, plus this bit's product.
+      const low = place * 256;
+      const step = 1 << bit;
+      for (let v = step; v < 2 * step; v++) table[low + v] = table[low + v - step]! ^ product;
+    }
+  }
+  return table;
+}
+
+/** `crc32Join` through the table of B's shift. */
+export function crc32JoinByTable(crcA: number, crcB: number, table: Int32Array): number {
+  return (table[crcA & 0xff]! ^ table[256 + ((crcA >>> 8) & 0xff)]! ^ table[512 + ((crcA >>> 16) & 0xff)]! ^ table[768 + (crcA >>> 24)]! ^ crcB) >>> 0;
+}

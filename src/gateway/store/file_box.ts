@@ -82,7 +82,12 @@ export class FileBox implements RecordBox {
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
       // The file read stays the box's own for reading: a compaction file is renamed to the box file.
-      reader = source ? await open(source, 'r') : null;
+      // An existing box file's appender opens in the same trip through the thread pool.
+      const [read, append] = await Promise.allSettled([source ? open(source, 'r') : null, hasBox ? open(paths.box, APPEND, 0o600) : null]);
+      reader = read.status === 'fulfilled' ? read.value : null;
+      appender = append.status === 'fulfilled' ? append.value : null;
+      if (read.status === 'rejected') throw read.reason;
+      if (append.status === 'rejected') throw append.reason;
       const bytes = reader ? await readAll(reader) : new Uint8Array(0);
       let live: LiveFrames;
       try {
@@ -102,7 +107,7 @@ export class FileBox implements RecordBox {
         log('Restoring compacted file.');
         await rename(paths.compact, paths.box);
       }
-      appender = await open(paths.box, APPEND, 0o600);
+      appender ??= await open(paths.box, APPEND, 0o600);
       fchmodSync(appender.fd, 0o600);
       reader ??= await open(paths.box, 'r');
       if (!hasBox) await syncDirectory(paths.directory);

@@ -2,7 +2,10 @@
 import { crc32 } from 'node:zlib';
 import type { BoxKey, BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError, ByteReader, ByteWriter } from './bytes.ts';
-import { CRC32_RESIDUE, crc32Join, crc32Shift } from './crc32_math.ts';
+import { CRC32_RESIDUE, crc32Join, crc32JoinByTable, crc32JoinTable, crc32Shift } from './crc32_math.ts';
+
+/** Frames of one length met before the length gets a join table (one costs about 30 joins). */
+const TABLE_AFTER = 32;
 import { readKey, readValue, writeKey, writeValue, type EncodingLookup } from './value_codec.ts';
 
 const MIN_FRAME = 8;
@@ -171,19 +174,35 @@ function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, targe
  * A CRC call per frame costs several times as much, most of it in the calls.
  */
 function intactFramesEnd(file: Uint8Array, view: DataView): number {
-  const shifts = new Map<number, number>();
+  // Per length met: its shift, how often it was met, its table once it has one. Plain lists, as
+  // elsewhere in the reading (see `FrameSink`).
+  const slots = new Map<number, number>();
+  const shifts: number[] = [];
+  const met: number[] = [];
+  const tables: (Int32Array | null)[] = [];
+  // The pass over every byte first: it brings the file into the cache for the walk below.
+  const whole = crc32(file);
   let expected = 0;
   let at = 0;
   for (let length = wholeFrameAt(file, view, at); length > 0; length = wholeFrameAt(file, view, at)) {
-    let shift = shifts.get(length);
-    if (shift === undefined) {
-      shift = crc32Shift(length);
-      shifts.set(length, shift);
+    let slot = slots.get(length);
+    if (slot === undefined) {
+      slot = shifts.length;
+      slots.set(length, slot);
+      shifts.push(crc32Shift(length));
+      met.push(0);
+      tables.push(null);
     }
-    expected = crc32Join(expected, CRC32_RESIDUE, shift);
+    const table = tables[slot]!;
+    if (table !== null) {
+      expected = crc32JoinByTable(expected, CRC32_RESIDUE, table);
+    } else {
+      expected = crc32Join(expected, CRC32_RESIDUE, shifts[slot]!);
+      if (++met[slot]! === TABLE_AFTER) tables[slot] = crc32JoinTable(shifts[slot]!);
+    }
     at += length;
   }
-  return crc32(file.subarray(0, at)) === expected ? at : -1;
+  return (at === file.length ? whole : crc32(file.subarray(0, at))) === expected ? at : -1;
 }
 
 /** The length of the frame at `at` when its length field says it is whole, else 0. */

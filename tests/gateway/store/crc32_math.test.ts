@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CRC32_RESIDUE, crc32Join, crc32Shift } from '../../../src/gateway/store/crc32_math.ts';
+import { CRC32_RESIDUE, crc32Join, crc32JoinByTable, crc32JoinTable, crc32Shift } from '../../../src/gateway/store/crc32_math.ts';
 
 const join = (a: Uint8Array, b: Uint8Array): Uint8Array => new Uint8Array([...a, ...b]);
 
@@ -18,6 +18,15 @@ describe('CRC-32 arithmetic', () => {
     const a = randomBytes(lengthA);
     const b = randomBytes(lengthB);
     expect(crc32Join(crc32(a), crc32(b), crc32Shift(lengthB))).toBe(crc32(join(a, b)));
+  });
+
+  it.each([1, 8, 431, 70_001])('joins through the table of a %i-byte shift as it joins without one', (length) => {
+    const table = crc32JoinTable(crc32Shift(length));
+    const b = randomBytes(length);
+    for (let i = 0; i < 20; i++) {
+      const a = randomBytes(1 + i * 13);
+      expect(crc32JoinByTable(crc32(a), crc32(b), table)).toBe(crc32(join(a, b)));
+    }
   });
 
   it('gives the fixed residue for bytes followed by their own CRC, and another for a wrong one', () => {

@@ -98,6 +98,23 @@ describe('damaged-tail recovery', () => {
   });
   const b3len = three().length;
 
+  // Enough frames of one length for the one-pass check to join them through a table.
+  const many = Array.from({ length: 100 }, (_, i) => ({ key: `k${String(i).padStart(3, '0')}`, value: `v${String(i).padStart(3, '0')}` }));
+  const frameLength = lengthOf([many[0]!]);
+  it.each([
+    ['intact', (b: Uint8Array) => b, 100, false],
+    ['a byte flipped in the 71st frame', (b: Uint8Array) => b.map((x, i) => (i === 70 * frameLength + 9 ? x ^ 0x01 : x)), 70, true],
+    ['stray bytes after the last frame', (b: Uint8Array) => new Uint8Array([...b, 9, 9]), 100, true],
+  ])('100 frames of one length, %s: keeps every whole frame before the damage', async (_name, damage, kept, recovered) => {
+    const dir = await t.dir();
+    writeFileSync(join(dir, 'b.box'), damage(frames(many)));
+    const box = await t.open(dir, 'b');
+    expect(box.keys()).toEqual(many.slice(0, kept).map((c) => c.key));
+    expect(box.get(many[kept - 1]!.key)).toBe(many[kept - 1]!.value);
+    expect(fileBytes(box).length).toBe(kept * frameLength);
+    expect(t.logs.includes('Recovering corrupted box.')).toBe(recovered);
+  });
+
   it('does not log a recovery for an intact file', async () => {
     const dir = await t.dir();
     writeFileSync(join(dir, 'b.box'), three());
