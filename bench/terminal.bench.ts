@@ -6,13 +6,14 @@
 //   other gateway shells to the same server print `base64 /dev/urandom`;
 // - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
 //   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
-//   the same sshd behind a relay that makes it a far server (50 ms round trip);
+//   the same sshd behind a relay that makes it a far server (50 ms round trip); and in one more
+//   round each, how busy the remote base64 is meanwhile (timed by bash);
 // - Ctrl-C in a shell that runs `yes`: the time until the shell answers again;
 // - the gateway's CPU time and resident memory, read from the OS.
 //
 // The machine is shared and noisy: compare the ratios, which come from the same moments.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthType } from '../src/core/models/auth_type.ts';
@@ -30,7 +31,12 @@ const FLOOD_LEVELS = [0, 1, 5, 20];
 const OUTPUT_ROUNDS = 5;
 const INTERRUPTS = 5;
 /** base64 output of `input` random bytes: 76 characters and CR LF (the pty's) per 57 bytes. */
-const output = (input: number) => ({ command: `head -c ${input} /dev/urandom | base64`, bytes: Math.ceil(input / 57) * 78 });
+const output = (input: number) => ({
+  command: `head -c ${input} /dev/urandom | base64`,
+  bytes: Math.ceil(input / 57) * 78,
+  /** The same, with bash timing base64 into `file` as "real user system" seconds. */
+  timed: (file: string) => `head -c ${input} /dev/urandom | bash -c 'TIMEFORMAT="%R %U %S"; time base64' 2>'${file}'`,
+});
 const NEAR_OUTPUT = output(75_000_000);
 const FAR_OUTPUT = output(15_000_000);
 const FAR_ONE_WAY_MS = 25;
@@ -105,6 +111,8 @@ export async function run(): Promise<BenchResult> {
       row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
       row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
     );
+    const producer = await producerBusy(gw, server.id, sshArgs, NEAR_OUTPUT, sshd.home);
+    rows.push(row('output 100 MB: the remote base64 busy (CPU ÷ elapsed)', '%', producer.ours, 'higher', { name: 'under ssh -tt >/dev/null', value: producer.theirs }));
     const distant = await outputRounds(gw, farServer.id, sshTo(far.port), FAR_OUTPUT, 2);
     rows.push(row(`output 20 MB, server ${2 * FAR_ONE_WAY_MS} ms away: throughput`, 'MB/s', median(distant.ours), 'higher', reference(median(distant.theirs))));
     const charts: Chart[] = [
@@ -246,12 +254,37 @@ async function outputRounds(gw: HalvekProcess, serverId: string, sshArgs: string
   }
 }
 
-async function gatewayOutput(shell: Terminal, out: Output): Promise<{ seconds: number; bytes: number }> {
+async function gatewayOutput(shell: Terminal, out: Output, command = out.command): Promise<{ seconds: number; bytes: number }> {
   const done = waitFor(shell, 'OUT-42\r\n', 300_000);
   const start = performance.now();
-  shell.write(`${out.command}; echo OUT-$((6*7))\r`);
+  shell.write(`${command}; echo OUT-$((6*7))\r`);
   const bytes = await done;
   return { seconds: (performance.now() - start) / 1000, bytes };
+}
+
+/**
+ * How busy the remote base64 is while it writes the output, through the gateway and under
+ * `ssh -tt` (one round each, apart from the timed rounds): near 100%, the producer itself sets
+ * the pace, and neither client can go faster. The server's user has its home on this machine.
+ */
+async function producerBusy(gw: HalvekProcess, serverId: string, sshArgs: string[], out: Output, home: string): Promise<{ ours: number; theirs: number }> {
+  const busy = async (file: string): Promise<number> => {
+    const [real, user, system] = (await readFile(file, 'utf8')).trim().split(' ').map(Number) as [number, number, number];
+    return (100 * (user + system)) / real;
+  };
+  const shell = await gatewayShell(gw.origin, serverId);
+  try {
+    const oursFile = join(home, 'base64-halvek.time');
+    const theirsFile = join(home, 'base64-openssh.time');
+    await gatewayOutput(shell, out, out.timed(oursFile));
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('ssh', ['-tt', ...sshArgs, out.timed(theirsFile)], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
+    });
+    return { ours: await busy(oursFile), theirs: await busy(theirsFile) };
+  } finally {
+    shell.close();
+  }
 }
 
 /** MB/s of `ssh -tt` into /dev/null, net of the same client's connect and exit. */
