@@ -38,10 +38,10 @@ export function crc32Join(crcA: number, crcB: number, shiftB: number): number {
 }
 
 /**
- * A table for joining with B's of one length again and again (a file's frames: most share a
- * few lengths): the product by a fixed shift is linear in the CRC, so it is four lookups into
- * the products of every byte value in each byte place, rather than 32 rounds. Building one costs
- * about as much as 30 joins.
+ * The table of one shift, for `crc32JoinByTable`: for many joins with bytes of one length (most
+ * of a file's frames share a few lengths). The product by a fixed shift is linear in the CRC, so
+ * a join is four lookups into the products of every byte value in each byte place, not 32
+ * rounds. Building a table costs about as much as 30 joins.
  */
 export function crc32JoinTable(shiftB: number): Int32Array {
   const table = new Int32Array(1024);

@@ -3,12 +3,11 @@ import { crc32 } from 'node:zlib';
 import type { BoxKey, BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError, ByteReader, ByteWriter } from './bytes.ts';
 import { CRC32_RESIDUE, crc32Join, crc32JoinByTable, crc32JoinTable, crc32Shift } from './crc32_math.ts';
-
-/** Frames of one length met before the length gets a join table (one costs about 30 joins). */
-const TABLE_AFTER = 32;
 import { readKey, readValue, writeKey, writeValue, type EncodingLookup } from './value_codec.ts';
 
 const MIN_FRAME = 8;
+/** Frames of one length met before the length gets a join table (one costs about 30 joins). */
+const TABLE_AFTER = 32;
 
 /** One change: a value to store, or (without `value`) a deletion. */
 export type FrameChange = { key: BoxKey; value: BoxValue } | { key: BoxKey; deleted: true };
