@@ -31,12 +31,15 @@ const FLOOD_LEVELS = [0, 1, 5, 20];
 const OUTPUT_ROUNDS = 5;
 const INTERRUPTS = 5;
 /** base64 output of `input` random bytes: 76 characters and CR LF (the pty's) per 57 bytes. */
-const output = (input: number) => ({
-  command: `head -c ${input} /dev/urandom | base64`,
-  bytes: Math.ceil(input / 57) * 78,
-  /** The same, with bash timing base64 into `file` as "real user system" seconds. */
-  timed: (file: string) => `head -c ${input} /dev/urandom | bash -c 'TIMEFORMAT="%R %U %S"; time base64' 2>'${file}'`,
-});
+const output = (input: number) => {
+  const random = `head -c ${input} /dev/urandom`;
+  return {
+    command: `${random} | base64`,
+    bytes: Math.ceil(input / 57) * 78,
+    /** The same, with bash timing base64 into `file` as "real user system" seconds. */
+    timed: (file: string) => `${random} | bash -c 'TIMEFORMAT="%R %U %S"; time base64' 2>'${file}'`,
+  };
+};
 const NEAR_OUTPUT = output(75_000_000);
 const FAR_OUTPUT = output(15_000_000);
 const FAR_ONE_WAY_MS = 25;
@@ -277,10 +280,7 @@ async function producerBusy(gw: HalvekProcess, serverId: string, sshArgs: string
     const oursFile = join(home, 'base64-halvek.time');
     const theirsFile = join(home, 'base64-openssh.time');
     await gatewayOutput(shell, out, out.timed(oursFile));
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('ssh', ['-tt', ...sshArgs, out.timed(theirsFile)], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
-    });
+    await opensshRun(sshArgs, out.timed(theirsFile));
     return { ours: await busy(oursFile), theirs: await busy(theirsFile) };
   } finally {
     shell.close();
@@ -291,13 +291,18 @@ async function producerBusy(gw: HalvekProcess, serverId: string, sshArgs: string
 async function opensshOutput(sshArgs: string[], out: Output): Promise<number> {
   const timed = async (command: string): Promise<number> => {
     const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('ssh', ['-tt', ...sshArgs, command], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
-    });
+    await opensshRun(sshArgs, command);
     return performance.now() - start;
   };
   const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
   const total = await timed(out.command);
   return out.bytes / MB / ((total - overhead) / 1000);
+}
+
+/** Runs `command` under `ssh -tt`, its output into /dev/null; resolves once ssh exits with 0. */
+function opensshRun(sshArgs: string[], command: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('ssh', ['-tt', ...sshArgs, command], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
+  });
 }
