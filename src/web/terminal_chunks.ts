@@ -5,7 +5,7 @@
 import type { ShellSession, SshClientHandle } from '../core/services/remote_api.ts';
 import type { StorageService } from '../core/services/storage_service.ts';
 import type { TerminalLayout } from './terminal/spare_terminal.tsx';
-import { warmUpIcons, whenIdle } from './widgets/icon_warm_up.ts';
+import { whenIdle } from './widgets/icon_warm_up.ts';
 
 type ShellConnector = import('./terminal/attach_session.ts').ShellConnector;
 let shellClient: Promise<ShellConnector> | null = null;
@@ -37,7 +37,7 @@ export function prepareShell(): void {
 export function warmUpTerminal(): void {
   void loadShellClient().catch(() => undefined);
   void import('./terminal/terminal_fonts.ts').then((m) => Promise.all([m.loadTerminalFonts(), m.loadTerminalPageFonts()]), () => undefined);
-  void import('./terminal/terminal_icons.ts').then((m) => warmUpIcons(m.TERMINAL_PAGE_ICONS), () => undefined);
+  void import('./terminal/terminal_icons.ts').then((m) => m.warmUpTerminalIcons(), () => undefined);
   void import('./terminal/webgl_support.ts').then((m) => whenIdle(() => m.hasHardwareWebgl()), () => undefined);
 }
 

@@ -3,7 +3,7 @@
 // attaches the session at the tap.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TERMINAL_PAGE_ICONS } from '../../src/web/terminal/terminal_icons.ts';
+import { TERMINAL_HEADER_ICONS, TERMINAL_PAGE_IONICONS } from '../../src/web/terminal/terminal_icons.ts';
 import { openApp } from './harness/index.ts';
 import { smallPhone } from './app_helpers.ts';
 import { SERVER_ID, startTerminalWorld, terminalPageShown, terminalText, until, type TerminalWorld } from './terminal_helpers.ts';
@@ -18,15 +18,19 @@ afterAll(() => w?.stop());
 
 /** A control message a shell socket sent, and whether the terminal page was on screen then. */
 interface SentControl { message: { type: string; columns?: number; rows?: number }; pageShown: boolean }
-type Watched = Window & { __svgParsed: string[]; __shellSockets: WebSocket[]; __shellSent: SentControl[]; __spare?: Element };
+type Watched = Window & { __svgParsed: string[]; __svgInlined: string[]; __shellSockets: WebSocket[]; __shellSent: SentControl[]; __spare?: Element };
 
-/** A phone whose page records the SVG data ionicons parses and the shell sockets it makes, on the session list. */
+/**
+ * A phone whose page records the SVG data ionicons parses, the SVG markup parsed for inline icons
+ * and the shell sockets it makes, on the session list.
+ */
 async function sessionList(): Promise<Page> {
   const context = await smallPhone(w.browser);
   const page = await context.newPage();
   await page.addInitScript(() => {
     const watched = window as unknown as Watched;
     watched.__svgParsed = [];
+    watched.__svgInlined = [];
     watched.__shellSockets = [];
     watched.__shellSent = [];
     const parse = DOMParser.prototype.parseFromString;
@@ -34,6 +38,17 @@ async function sessionList(): Promise<Page> {
       if (text.startsWith('data:image/svg+xml')) watched.__svgParsed.push(text);
       return parse.call(this, text, type);
     };
+    const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', {
+      configurable: true,
+      get(this: HTMLTemplateElement) {
+        return inner.get!.call(this) as string;
+      },
+      set(this: HTMLTemplateElement, markup: string) {
+        if (markup.startsWith('<svg')) watched.__svgInlined.push(markup);
+        inner.set!.call(this, markup);
+      },
+    });
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
@@ -72,18 +87,26 @@ const shellSockets = (page: Page): Promise<number[]> =>
 describe('opening the terminal from the session list', () => {
   it('the list readies the page\'s icons while it shows: the page parses none of them and draws them all', async () => {
     const page = await sessionList();
+    const markup = TERMINAL_HEADER_ICONS.map((icon) => icon.slice(icon.indexOf(',') + 1));
     await page.waitForFunction(
-      (icons) => icons.every((icon) => (window as unknown as Watched).__svgParsed.includes(icon)),
-      [...TERMINAL_PAGE_ICONS],
+      ([ionicons, inline]) => ionicons!.every((icon) => (window as unknown as Watched).__svgParsed.includes(icon))
+        && inline!.every((svg) => (window as unknown as Watched).__svgInlined.includes(svg)),
+      [[...TERMINAL_PAGE_IONICONS], markup],
     );
-    const before = await page.evaluate(() => (window as unknown as Watched).__svgParsed.length);
+    const before = await page.evaluate(() => [(window as unknown as Watched).__svgParsed.length, (window as unknown as Watched).__svgInlined.length]);
     await tapSession(page);
-    const after = await page.evaluate((n) => (window as unknown as Watched).__svgParsed.slice(n), before);
-    expect(after.filter((icon) => TERMINAL_PAGE_ICONS.includes(icon))).toEqual([]);
-    const drawn = await page.locator('.tp-header ion-icon').evaluateAll((icons) =>
-      icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg'))));
-    expect(drawn.length).toBeGreaterThanOrEqual(8);
-    expect(drawn.every(Boolean)).toBe(true);
+    const after = await page.evaluate(([parsed, inlined]) => [
+      ...(window as unknown as Watched).__svgParsed.slice(parsed),
+      ...(window as unknown as Watched).__svgInlined.slice(inlined),
+    ], before);
+    expect(after).toEqual([]);
+    // Every header icon holds its drawing, laid out at the icon's size.
+    const drawn = await page.locator('.tp-header .halvek-svg-icon').evaluateAll((icons) => icons.map((icon) => ({
+      shapes: icon.querySelector('svg')?.childElementCount ?? 0,
+      width: icon.querySelector('svg')?.getBoundingClientRect().width ?? 0,
+    })));
+    expect(drawn.length).toBeGreaterThanOrEqual(12);
+    expect(drawn.every((icon) => icon.shapes > 0 && icon.width >= 16)).toBe(true);
     await page.context().close();
   });
 

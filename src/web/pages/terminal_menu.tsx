@@ -4,10 +4,10 @@
  * focus, so the soft keyboard stays up across a paste. An action is one entry of
  * `TERMINAL_MENU`.
  */
-import { IonIcon } from '@ionic/react';
 import { browsersOutline, clipboardOutline, copyOutline, flashOutline } from 'ionicons/icons';
 import type { TerminalPageState } from './terminal_page_state.ts';
 import { t } from '../i18n/texts.ts';
+import { SvgIcon } from '../widgets/svg_icon.tsx';
 
 export interface TerminalMenuEntry {
   text: string;
@@ -48,7 +48,7 @@ export function TerminalMenu({ state }: { state: TerminalPageState }) {
             onPointerDown={(e) => e.preventDefault()}
             onClick={() => entry.run(state)}
           >
-            <IonIcon icon={entry.icon} />
+            <SvgIcon icon={entry.icon} />
             <span>{entry.label?.(state) ?? entry.text}</span>
           </button>
         );

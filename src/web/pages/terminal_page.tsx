@@ -17,6 +17,7 @@ import { browserLifecycle, withLinkRecovery } from '../terminal/app_lifecycle.ts
 import { browserClipboard } from '../terminal/clipboard.ts';
 import { dashboardIcon, keyboardHideIcon, textDecreaseIcon, textIncreaseIcon } from '../terminal/terminal_icons.ts';
 import { takeTerminal } from '../terminal/spare_terminal.tsx';
+import { SvgIcon } from '../widgets/svg_icon.tsx';
 import '../terminal/terminal_page.css';
 import { prepareShell, takeAttachedAhead } from '../terminal_chunks.ts';
 import { usePageState } from '../state/use_page_state.ts';
@@ -206,7 +207,7 @@ function HeaderIcon({ icon, tooltip, onPressed, active = false, caption }: {
       onPointerDown={(e) => e.preventDefault()}
       onClick={onPressed}
     >
-      <IonIcon icon={icon} />
+      <SvgIcon icon={icon} />
       {caption !== undefined && <span className="tp-icon-caption">{caption}</span>}
     </button>
   );

@@ -1,9 +1,11 @@
-// Header icons ionicons lacks, as SVG data for IonIcon (drawn in the current text colour), and
-// the icons the terminal page shows as it opens, for warming ionicons' cache ahead of it.
+// Header icons ionicons lacks, as SVG data (drawn in the current text colour), and the icons the
+// terminal page shows as it opens, readied while the session list shows.
 import {
   arrowBack, browsersOutline, clipboardOutline, copyOutline, createOutline, ellipsisVertical, flashOutline, mic, micOffOutline, micOutline,
 } from 'ionicons/icons';
+import { warmUpIcons, whenIdle } from '../widgets/icon_warm_up.ts';
 import { keyboardIcon } from '../widgets/icons.ts';
+import { prepareSvgIcons } from '../widgets/svg_icon.tsx';
 
 const svg = (body: string) =>
   `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`;
@@ -37,8 +39,17 @@ export const dashboardIcon = svg(
   + '<rect x="280" y="240" width="168" height="208" rx="24" fill="currentColor"/>',
 );
 
-/** What the page's header, its controls row and the hold-to-talk key show when the page opens. */
-export const TERMINAL_PAGE_ICONS: readonly string[] = [
+/** What the page's header and its controls row show when the page opens, drawn as SvgIcon. */
+export const TERMINAL_HEADER_ICONS: readonly string[] = [
   arrowBack, keyboardIcon, keyboardHideIcon, createOutline, micOutline, micOffOutline, ellipsisVertical,
-  dashboardIcon, textDecreaseIcon, textIncreaseIcon, copyOutline, clipboardOutline, browsersOutline, flashOutline, mic,
+  dashboardIcon, textDecreaseIcon, textIncreaseIcon, copyOutline, clipboardOutline, browsersOutline, flashOutline,
 ];
+
+/** The hold-to-talk key's icon, an IonIcon. */
+export const TERMINAL_PAGE_IONICONS: readonly string[] = [mic];
+
+/** Readies the page's icons while the browser is idle. */
+export function warmUpTerminalIcons(): void {
+  warmUpIcons(TERMINAL_PAGE_IONICONS);
+  whenIdle(() => prepareSvgIcons(TERMINAL_HEADER_ICONS));
+}
