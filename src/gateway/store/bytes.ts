@@ -3,6 +3,9 @@
 import { Buffer } from 'node:buffer';
 
 const INITIAL_SIZE = 4096;
+/** A writer kept for reuse lets go of a buffer grown past this. */
+const RETAINED_SIZE = 1 << 20;
+const utf8 = new TextEncoder();
 
 export class ByteWriter {
   private _buf = new Uint8Array(INITIAL_SIZE);
@@ -46,6 +49,33 @@ export class ByteWriter {
     this._reserve(b.length);
     this._buf.set(b, this._len);
     this._len += b.length;
+  }
+
+  /** `s` in UTF-8 after its byte length (u32), encoded in place. */
+  text(s: string): void {
+    // Three bytes at most per UTF-16 unit.
+    this._reserve(4 + 3 * s.length);
+    const start = this._len + 4;
+    const buf = this._buf;
+    // ASCII, the usual text, byte by byte; from the first other character on, the encoder.
+    let n = 0;
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n);
+      if (c >= 0x80) break;
+      buf[start + n] = c;
+    }
+    if (n < s.length) n += utf8.encodeInto(s.slice(n), buf.subarray(start + n)).written;
+    this._view.setUint32(this._len, n, true);
+    this._len = start + n;
+  }
+
+  /** Empties the writer for its next use. */
+  clear(): void {
+    this._len = 0;
+    if (this._buf.length > RETAINED_SIZE) {
+      this._buf = new Uint8Array(INITIAL_SIZE);
+      this._view = new DataView(this._buf.buffer);
+    }
   }
 
   setU32(at: number, v: number): void {

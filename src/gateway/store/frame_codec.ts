@@ -17,20 +17,28 @@ export type FrameChange = { key: BoxKey; value: BoxValue } | { key: BoxKey; dele
  * a key or value cannot be written, so a refused change never reaches the file.
  */
 export function encodeFrames(changes: readonly FrameChange[], enc: EncodingLookup): { bytes: Uint8Array; lengths: number[] } {
-  const w = new ByteWriter();
-  const lengths: number[] = [];
-  for (const change of changes) {
-    const start = w.length;
-    w.u32(0);
-    writeKey(w, change.key);
-    if (!('deleted' in change)) writeValue(w, change.value, enc);
-    const length = w.length - start + 4;
-    w.setU32(start, length);
-    w.u32(crc32(w.view(start)));
-    lengths.push(length);
+  // Encoding never calls out, so one writer serves every call: a fresh one costs a buffer of
+  // its own, which V8 allocates outside its heap at several times the cost of encoding a frame.
+  const w = frameWriter;
+  try {
+    const lengths: number[] = [];
+    for (const change of changes) {
+      const start = w.length;
+      w.u32(0);
+      writeKey(w, change.key);
+      if (!('deleted' in change)) writeValue(w, change.value, enc);
+      const length = w.length - start + 4;
+      w.setU32(start, length);
+      w.u32(crc32(w.view(start)));
+      lengths.push(length);
+    }
+    return { bytes: w.view().slice(), lengths };
+  } finally {
+    w.clear();
   }
-  return { bytes: w.view().slice(), lengths };
 }
+
+const frameWriter = new ByteWriter();
 
 export interface ReplayedFrame {
   key: BoxKey;

@@ -73,11 +73,14 @@ function toField(kind: string, v: unknown): FieldValue {
 function encodingOf<R extends object>(schema: RecordSchema<R>): RecordEncoding<R> {
   return {
     matches: (v): v is R => v instanceof schema.type,
-    write: (record) =>
-      schema.fields.flatMap((f) => {
+    write: (record) => {
+      const fields: (readonly [number, FieldValue])[] = [];
+      for (const f of schema.fields) {
         const v = fieldValue(schema, f, (record as Record<string, unknown>)[f.name], 'written', schema.name, instanceSource, writeFault);
-        return v === null && f.omitWhenAbsent ? [] : [[f.number, toField(f.kind, v)] as const];
-      }),
+        if (v !== null || !f.omitWhenAbsent) fields.push([f.number, toField(f.kind, v)]);
+      }
+      return fields;
+    },
     read: storedReader(schema),
   };
 }

@@ -129,11 +129,6 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-function textBytes(w: ByteWriter, s: string): void {
-  const b = utf8.encode(s);
-  w.u32(b.length);
-  w.bytes(b);
-}
 
 /** The writer's type choice for a list. */
 function listType(list: readonly BoxValue[]): T {
@@ -166,7 +161,7 @@ export function writeValue(w: ByteWriter, v: FieldValue, enc: EncodingLookup, de
   }
   if (typeof v === 'string') {
     w.u8(T.text);
-    return textBytes(w, v);
+    return w.text(v);
   }
   if (v instanceof Float) {
     w.u8(T.float);
@@ -220,7 +215,7 @@ function writeList(w: ByteWriter, type: T, list: readonly BoxValue[], enc: Encod
         w.u8(x ? 1 : 0);
         break;
       case T.textList:
-        textBytes(w, x as string);
+        w.text(x as string);
         break;
       default:
         writeValue(w, x, enc, depth + 1);

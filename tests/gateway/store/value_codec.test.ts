@@ -6,7 +6,8 @@ import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
 import { ShortcutPanel } from '../../../src/core/models/shortcut_panel.ts';
 import { Float, type BoxKey, type BoxValue } from '../../../src/core/store/record_box.ts';
 import { ByteReader } from '../../../src/gateway/store/bytes.ts';
-import { decodeValue, encodeValue, hex } from './helpers.ts';
+import { encodeFrames, type FrameChange } from '../../../src/gateway/store/frame_codec.ts';
+import { decodeValue, encodeValue, hex, registry } from './helpers.ts';
 
 const f64 = (n: number): string => toHexLE(n);
 function toHexLE(n: number): string {
@@ -155,6 +156,30 @@ describe("the writer's type choice", () => {
     ['a panel key that is not a ShortcutKey', () => new ShortcutPanel({ id: 'p', name: 'n', keys: ['x' as unknown as ShortcutKey] }), /ShortcutPanel.keys/],
   ])('refuses a record with %s', (_name, make, message) => {
     expect(() => encodeValue(make())).toThrow(message);
+  });
+});
+
+describe('writing texts and frames', () => {
+  it.each([
+    ['empty', ''],
+    ['ASCII', 'server-01.example'],
+    ['Latin-1 after ASCII', 'h\u00e9llo'],
+    ['CJK first', '\u4e2d\u6587 tmux'],
+    ['a pair of surrogates (an emoji) last', 'ok \u{1F642}'],
+    ['a lone surrogate, written as U+FFFD', 'a\ud800b'],
+  ])('writes %s as its UTF-8 bytes', (_name, s) => {
+    expect(Buffer.from(encodeValue(s)).toString('hex')).toBe('04' + text(s));
+  });
+
+  const framesOf = (changes: FrameChange[]): string => Buffer.from(encodeFrames(changes, registry).bytes).toString('hex');
+
+  it('encodes the same frame after a large one and after one that was refused', () => {
+    const key = { key: 'k', value: 'v' };
+    const alone = framesOf([key]);
+    framesOf([{ key: 'big', value: 'x'.repeat(3 << 20) }]);
+    expect(framesOf([key])).toBe(alone);
+    expect(() => framesOf([key, { key: 'bad', value: new Date(0) as unknown as BoxValue }])).toThrow(/kind Date/);
+    expect(framesOf([key])).toBe(alone);
   });
 });
 
