@@ -129,7 +129,6 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-
 /** The writer's type choice for a list. */
 function listType(list: readonly BoxValue[]): T {
   if (list.length === 0) return T.anyList;

@@ -27,11 +27,11 @@ export function prepareSvgIcons(icons: readonly string[]): void {
   for (const icon of icons) drawing(icon);
 }
 
-export function SvgIcon({ icon, className }: { icon: string; className?: string }) {
+export function SvgIcon({ icon }: { icon: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const svg = drawing(icon);
     ref.current!.replaceChildren(...(svg === null ? [] : [document.importNode(svg, true)]));
   }, [icon]);
-  return <span ref={ref} className={className === undefined ? 'halvek-svg-icon' : `halvek-svg-icon ${className}`} aria-hidden="true" />;
+  return <span ref={ref} className="halvek-svg-icon" aria-hidden="true" />;
 }

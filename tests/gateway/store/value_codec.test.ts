@@ -174,12 +174,12 @@ describe('writing texts and frames', () => {
   const framesOf = (changes: FrameChange[]): string => Buffer.from(encodeFrames(changes, registry).bytes).toString('hex');
 
   it('encodes the same frame after a large one and after one that was refused', () => {
-    const key = { key: 'k', value: 'v' };
-    const alone = framesOf([key]);
+    const small = { key: 'k', value: 'v' };
+    const alone = framesOf([small]);
     framesOf([{ key: 'big', value: 'x'.repeat(3 << 20) }]);
-    expect(framesOf([key])).toBe(alone);
-    expect(() => framesOf([key, { key: 'bad', value: new Date(0) as unknown as BoxValue }])).toThrow(/kind Date/);
-    expect(framesOf([key])).toBe(alone);
+    expect(framesOf([small])).toBe(alone);
+    expect(() => framesOf([small, { key: 'bad', value: new Date(0) as unknown as BoxValue }])).toThrow(/kind Date/);
+    expect(framesOf([small])).toBe(alone);
   });
 });
 
