@@ -2,13 +2,13 @@
 // change memory at once, then append in issue order; a failed append puts memory (and the
 // file's end) back as they were. A failed compaction never fails the write that started it:
 // that write is on disk. It is logged once and tried again later, backing off.
-import { constants, existsSync, fchmodSync, mkdirSync } from 'node:fs';
+import { constants, existsSync, fchmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { compareKeys, type BoxKey, type BoxValue, type RecordBox } from '../../core/store/record_box.ts';
 import { boxPaths, syncDirectory, type BoxPaths } from './box_paths.ts';
 import { BoxLock } from './box_lock.ts';
 import { copyFrames } from './compaction.ts';
-import { readAll, writeFully } from './file_io.ts';
+import { writeFully } from './file_io.ts';
 import { encodeFrames, FrameDecodeError, readLiveFrames, type FrameChange, type LiveFrame, type LiveFrames } from './frame_codec.ts';
 import type { EncodingLookup } from './value_codec.ts';
 
@@ -81,23 +81,29 @@ export class FileBox implements RecordBox {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      // The file read stays the box's own for reading: a compaction file is renamed to the box file.
-      // An existing box file's appender opens in the same trip through the thread pool.
-      const [read, append] = await Promise.allSettled([source ? open(source, 'r') : null, hasBox ? open(paths.box, APPEND, 0o600) : null]);
-      reader = read.status === 'fulfilled' ? read.value : null;
-      appender = append.status === 'fulfilled' ? append.value : null;
-      if (read.status === 'rejected') throw read.reason;
-      if (append.status === 'rejected') throw append.reason;
-      const bytes = reader ? await readAll(reader) : new Uint8Array(0);
+      // The handles the box keeps open are opened through the thread pool meanwhile; the file is
+      // read on this thread, whose decoding of it takes far longer than the pool's round trips.
+      // A compaction file's reader stays the box's reader once the file is renamed to the box file.
+      const handles = Promise.allSettled([source ? open(source, 'r') : null, hasBox ? open(paths.box, APPEND, 0o600) : null]);
+      let bytes: Uint8Array;
       let live: LiveFrames;
+      let opened: PromiseSettledResult<FileHandle | null>[] = [];
       try {
+        bytes = source ? readFileSync(source) : new Uint8Array(0);
         live = readLiveFrames(bytes, enc);
       } catch (e) {
         if (e instanceof FrameDecodeError) {
           throw new Error(`Could not open box file ${source}: ${e.message} (frame at byte ${e.offset}). The file was left unchanged.`);
         }
         throw e;
+      } finally {
+        // Whatever opened is closed below if the opening fails.
+        opened = await handles;
+        const [read, append] = opened;
+        reader = read?.status === 'fulfilled' ? read.value : null;
+        appender = append?.status === 'fulfilled' ? append.value : null;
       }
+      for (const handle of opened) if (handle.status === 'rejected') throw handle.reason;
       const { entries, dead, damagedAt } = live;
 
       // Decoding succeeded: only now settle which file is the box file.

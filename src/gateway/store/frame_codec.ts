@@ -1,7 +1,7 @@
 // Frames of a box file: length, key, optional value, CRC-32. Pure: bytes in, frames out.
-import { crc32 } from 'node:zlib';
 import type { BoxKey, BoxValue } from '../../core/store/record_box.ts';
 import { BoxDecodeError, ByteReader, ByteWriter } from './bytes.ts';
+import { crc32 } from './crc32.ts';
 import { CRC32_RESIDUE, crc32Join, crc32JoinByTable, crc32JoinTable, crc32Shift } from './crc32_math.ts';
 import { readKey, readValue, writeKey, writeValue, type EncodingLookup } from './value_codec.ts';
 

@@ -1,6 +1,6 @@
 // Box files on a real disk: replay, damaged-tail recovery, compaction, the compaction file,
 // failed writes, permissions and decode failures.
-import { constants, existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShortcutKey } from '../../../src/core/models/shortcut_key.ts';
@@ -155,6 +155,20 @@ describe('decode failures', () => {
     // The failed opening let go of the lock.
     writeFileSync(join(dir, 'b.box'), good);
     expect((await t.open(dir, 'b')).keys()).toEqual(['ok']);
+  });
+
+  it('a failed opening leaves none of its files open', async () => {
+    const dir = await t.dir();
+    writeFileSync(join(dir, 'b.box'), new Uint8Array([...good, ...withCrc('02 61')]));
+    const openFiles = (): string[] => readdirSync('/proc/self/fd').map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return ''; // the directory's own descriptor, gone once read
+      }
+    }).filter((path) => path.startsWith(dir));
+    await expect(FileBox.open(dir, 'b', registry, { log: () => undefined })).rejects.toThrow(/Unsupported key type/);
+    expect(openFiles()).toEqual([]);
   });
 
   it('a value nested thousands of levels deep fails with the box file named, not with a stack overflow', async () => {
