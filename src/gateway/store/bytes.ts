@@ -111,7 +111,6 @@ export class ByteReader {
   private _view!: DataView;
   /** The same bytes, for Node's text decoder. */
   private _node!: NodeBuffer;
-  private _words!: Int32Array | null;
   /** Latin-1 copies of the buffer's slabs, made as texts need them. */
   private _slabs!: (string | undefined)[];
   pos = 0;
@@ -131,8 +130,6 @@ export class ByteReader {
     this._buf = buf;
     this._view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this._node = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-    // Four bytes at a time when the buffer starts on a word.
-    this._words = buf.byteOffset % 4 === 0 ? new Int32Array(buf.buffer, buf.byteOffset, buf.byteLength >> 2) : null;
     this._slabs = [];
     this.reset(0, 0);
   }
@@ -157,6 +154,10 @@ export class ByteReader {
 
   u8(): number {
     return this._buf[this._take(1)]!;
+  }
+
+  u16(): number {
+    return this._view.getUint16(this._take(2), true);
   }
 
   u32(): number {
@@ -206,19 +207,17 @@ export class ByteReader {
 
   private _isAscii(at: number, end: number): boolean {
     const buf = this._buf;
-    let i = at;
-    const words = this._words;
-    if (words !== null && end - at >= 16) {
-      for (; i & 3; i++) if (buf[i]! & 0x80) return false;
-      const last = end >> 2;
-      let w = i >> 2;
-      // Four words a test: long texts (private keys) are most of a box's bytes.
-      for (; w + 4 <= last; w += 4) if ((words[w]! | words[w + 1]! | words[w + 2]! | words[w + 3]!) & 0x80808080) return false;
-      for (; w < last; w++) if (words[w]! & 0x80808080) return false;
-      i = last << 2;
+    if (end - at < 4) {
+      for (let i = at; i < end; i++) if (buf[i]! & 0x80) return false;
+      return true;
     }
-    for (; i < end; i++) if (buf[i]! & 0x80) return false;
-    return true;
+    // Four bytes a read wherever they lie, the last read overlapping the one before: short
+    // texts (names, hosts) are most of a box's texts, long ones (private keys) most of its bytes.
+    const view = this._view;
+    let i = at;
+    for (; i + 16 <= end; i += 16) if ((view.getInt32(i) | view.getInt32(i + 4) | view.getInt32(i + 8) | view.getInt32(i + 12)) & 0x80808080) return false;
+    for (; i + 4 <= end; i += 4) if (view.getInt32(i) & 0x80808080) return false;
+    return (view.getInt32(end - 4) & 0x80808080) === 0;
   }
 
   /** Decodes `n` bytes of UTF-8, which must be well formed. */

@@ -97,31 +97,36 @@ function storedReader<R extends object>(schema: RecordSchema<R>): (fields: (BoxV
   if (specs.some((f) => f.choices || f.kind === 'integerList' || f.kind === 'recordList')) return full;
   // The specs as plain lists: field specs differ in shape, and reading their properties in the
   // loop of every record would cost more than the checks.
-  const kinds = specs.map((f) => f.kind);
+  const kinds = Int8Array.from(specs, (f) => (f.kind === 'text' ? TEXT : f.kind === 'flag' ? FLAG : INTEGER));
   const required = specs.map((f) => f.presence === 'required');
   const absent = specs.map((f) => (f.presence === 'optional' ? null : f.fallback));
-  const holds = (i: number, v: BoxValue): boolean =>
-    kinds[i] === 'text' ? typeof v === 'string' : kinds[i] === 'flag' ? typeof v === 'boolean' : isInteger(v, 'stored');
+  const count = specs.length;
   // Fields numbered by their position: the lent table itself becomes the values.
   const inPlace = specs.every((f, i) => f.number === i);
   const numbers = specs.map((f) => f.number);
   return (fields) => {
-    const values = inPlace ? fields : new Array<BoxValue | undefined>(specs.length);
-    for (let i = 0; i < specs.length; i++) {
-      const v = fields[numbers[i]!];
+    const values = inPlace ? fields : new Array<BoxValue | undefined>(count);
+    for (let i = 0; i < count; i++) {
+      const v = inPlace ? fields[i] : fields[numbers[i]!];
       if (v === undefined || v === null) {
         if (required[i]) return full(fields);
         // Filling in an absent value before a later field fails changes nothing `full` reports.
         values[i] = absent[i];
-      } else if (holds(i, v)) {
-        values[i] = v;
-      } else {
-        return full(fields);
+        continue;
       }
+      const kind = kinds[i];
+      const holds = kind === TEXT ? typeof v === 'string' : kind === FLAG ? typeof v === 'boolean' : isInteger(v, 'stored');
+      if (!holds) return full(fields);
+      values[i] = v;
     }
     return schema.create(values);
   };
 }
+
+/** The kinds of field the quick way reads, as small numbers. */
+const TEXT = 0;
+const FLAG = 1;
+const INTEGER = 2;
 
 export const serverEncoding: RecordEncoding<Server> = encodingOf(SERVER_SCHEMA);
 export const shortcutKeyEncoding: RecordEncoding<ShortcutKey> = encodingOf(SHORTCUT_KEY_SCHEMA);

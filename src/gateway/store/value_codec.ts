@@ -63,22 +63,23 @@ export interface EncodingLookup {
 
 /** Record types by id (0 … 223); the file carries the id plus 32. */
 export class RecordTypeRegistry implements EncodingLookup {
-  private readonly _byId = new Map<number, RecordEncoding>();
+  /** Indexed by type id: every record read looks its type up here. */
+  private readonly _byId: (RecordEncoding | undefined)[] = [];
 
   register(typeId: number, encoding: RecordEncoding): void {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_RECORD_TYPE_ID) {
       throw new RangeError(`A record type id must be an integer from 0 to ${MAX_RECORD_TYPE_ID}, not ${typeId}.`);
     }
-    if (this._byId.has(typeId)) throw new Error(`Record type id ${typeId} is already registered.`);
-    this._byId.set(typeId, encoding);
+    if (this._byId[typeId]) throw new Error(`Record type id ${typeId} is already registered.`);
+    this._byId[typeId] = encoding;
   }
 
   byTypeId(typeId: number): RecordEncoding | undefined {
-    return this._byId.get(typeId);
+    return this._byId[typeId];
   }
 
   forValue(value: object): { typeId: number; encoding: RecordEncoding } | undefined {
-    for (const [typeId, encoding] of this._byId) if (encoding.matches(value)) return { typeId, encoding };
+    for (const [typeId, encoding] of this._byId.entries()) if (encoding?.matches(value)) return { typeId, encoding };
     return undefined;
   }
 }
@@ -304,9 +305,11 @@ function readTyped(r: ByteReader, type: number, enc: EncodingLookup, depth: numb
   // By field number; a number that occurs twice keeps the later value.
   const fields = fieldTable(depth);
   for (let i = 0; i < n; i++) {
-    const number = r.u8();
+    // A field's number, then its type.
+    const head = r.u16();
+    const number = head & 0xff;
+    const type = head >>> 8;
     // Most fields are texts, integers or absent: read here, without a call each.
-    const type = r.u8();
     fields[number] =
       type === T.text ? r.text(r.u32()) : type === T.nul ? null : type === T.int ? Math.trunc(r.f64()) : readTyped(r, type, enc, depth + 1);
   }

@@ -65,14 +65,14 @@ describe('reading every value type', () => {
 
 describe('reading texts wherever they lie in a file', () => {
   // Texts of every length class, each with one non-ASCII character (or none) at its start, on
-  // each byte of a word, and at its end; placed at every alignment, and across the 64 KiB edge
-  // where the reader's Latin-1 copies of the file change.
+  // each byte of a word, in its last whole words, and at its end; placed at every alignment, and
+  // across the 64 KiB edge where the reader's Latin-1 copies of the file change.
   const texts: string[] = [];
-  for (const length of [1, 3, 12, 13, 16, 17, 40, 471]) {
+  for (const length of [1, 3, 4, 7, 12, 13, 16, 17, 24, 40, 471]) {
     const ascii = Array.from({ length }, (_, i) => String.fromCharCode(0x21 + (i % 90))).join('');
     texts.push(ascii);
-    for (const at of new Set([0, 1, 2, 3, 5, Math.floor(length / 2), length - 1])) {
-      if (at < length) texts.push(ascii.slice(0, at) + 'é' + ascii.slice(at + 1), ascii.slice(0, at) + '中' + ascii.slice(at + 1));
+    for (const at of new Set([0, 1, 2, 3, 5, Math.floor(length / 2), length - 6, length - 1])) {
+      if (at >= 0 && at < length) texts.push(ascii.slice(0, at) + 'é' + ascii.slice(at + 1), ascii.slice(0, at) + '中' + ascii.slice(at + 1));
     }
   }
   const placements = [0, 1, 2, 3, 65_536 - 20, 65_536 - 1, 65_536, 3 * 65_536 - 7];
