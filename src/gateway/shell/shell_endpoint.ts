@@ -20,7 +20,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import type { RawData, WebSocket } from 'ws';
 import { openWithWindow, type ChannelWindow } from '../services/channel_window.ts';
 import type { ConnectionLease } from './shell_connections.ts';
-import { TURN_BUDGET, type OutputSource, type OutputTurns } from './output_turns.ts';
+import { SOLO_BUDGET, TURN_BUDGET, type OutputSource, type OutputTurns } from './output_turns.ts';
 import {
   parseShellClientMessage, SHELL_CLOSE_ENDED, SHELL_CLOSE_FAILED, SHELL_HIGH_WATER, SHELL_LOW_WATER,
   type ShellServerMessage,
@@ -168,11 +168,14 @@ class ShellBridge implements OutputSource {
 
   /**
    * Urgent: half a window waiting (the server cannot send more than the other half), or a full
-   * turn's worth, which gains nothing from waiting for more.
+   * turn's worth, which gains nothing from waiting for more (a shell alone with output has a
+   * larger turn).
    */
   private _wantFlush(): void {
-    const half = (this._window?.size ?? SHELL_WINDOW) / 2;
-    this._turns.want(this, this._pendingBytes >= Math.min(half, TURN_BUDGET));
+    const window = this._window;
+    const half = (window?.size ?? SHELL_WINDOW) / 2;
+    const turn = window?.alone ? SOLO_BUDGET : TURN_BUDGET;
+    this._turns.want(this, this._pendingBytes >= Math.min(half, turn));
   }
 
   /** Sends up to `limit` bytes of the waiting output as one message (called once per turn). */
