@@ -91,28 +91,33 @@ type FrameSink<T> = (target: T, key: BoxKey, value: BoxValue | undefined, offset
 
 /** The live entries of a box file: what opening it holds in memory. */
 export function readLiveFrames(bytes: Uint8Array, enc: EncodingLookup): LiveFrames {
+  // The frames go into the map once all are decoded, in a loop of their own: a few per cent of
+  // an opening quicker (measured) than inserting each amid the decoding, whose other work keeps
+  // pushing the map's table out of the cache.
+  const changes: Change[] = [];
+  const damagedAt = readFrames(bytes, enc, changes, takeChange);
   const entries = new Map<BoxKey, LiveFrame>();
-  deadInReading = 0;
-  const damagedAt = readFrames(bytes, enc, entries, takeLive);
-  return { entries, dead: deadInReading, damagedAt };
+  let dead = 0;
+  for (let i = 0; i < changes.length; i += 2) {
+    const key = changes[i] as BoxKey;
+    const entry = changes[i + 1] as LiveFrame | null;
+    // A key that already had an entry leaves a dead frame behind, whatever replaces it.
+    if (entry === null) {
+      if (entries.delete(key)) dead++;
+      continue;
+    }
+    const size = entries.size;
+    entries.set(key, entry);
+    if (entries.size === size) dead++;
+  }
+  return { entries, dead, damagedAt };
 }
 
-/**
- * Frames made dead so far by the reading of live frames under way. Counted here rather than in
- * an object made per reading, whose shape V8 would forget (see `FrameSink`); a reading is never
- * interrupted, so one count serves.
- */
-let deadInReading = 0;
+/** A frame's key, then its entry (null for a deletion), in the order of the file. */
+type Change = BoxKey | LiveFrame | null;
 
-function takeLive(entries: Map<BoxKey, LiveFrame>, key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
-  // A key that already had an entry leaves a dead frame behind, whatever replaces it.
-  if (value === undefined) {
-    if (entries.delete(key)) deadInReading++;
-    return;
-  }
-  const size = entries.size;
-  entries.set(key, { value, offset, length });
-  if (entries.size === size) deadInReading++;
+function takeChange(changes: Change[], key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+  changes.push(key, value === undefined ? null : { value, offset, length });
 }
 
 /** Every frame of the file, and where its damaged tail begins. */
