@@ -142,57 +142,44 @@ const NO_BYTES = new Uint8Array(0);
  * Reads frames from offset 0 until the bytes end or the tail is damaged, handing each to
  * `sink`; returns where the damaged tail begins, or null when every byte belongs to a frame.
  */
-function readFrames<T>(bytes: Uint8Array, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
+function readFrames<T extends unknown[]>(bytes: Uint8Array, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   // A plain view: cutting a Node Buffer makes a Buffer, which costs more, once per frame.
   const file = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const r = spareReader ?? new ByteReader(NO_BYTES, 0, 0);
   spareReader = null;
   r.attach(file);
   try {
-    return readEach(file, r, enc, target, sink);
+    const intact = readIntact(file, view, r, enc, target, sink);
+    if (intact !== SOME_FRAME_DAMAGED) return intact;
+    // What was taken is void: again, each frame checked before it is taken.
+    target.length = 0;
+    return readChecked(file, view, r, enc, target, sink);
   } finally {
     r.attach(NO_BYTES);
     spareReader = r;
   }
 }
 
-function readEach<T>(file: Uint8Array, r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const intactEnd = intactFramesEnd(file, view);
-  let at = 0;
-  while (at < file.length) {
-    if (at === intactEnd) return at;
-    const length = wholeFrameAt(file, view, at);
-    if (length === 0) return at;
-    const crcAt = at + length - 4;
-    if (intactEnd < 0 && crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
-    try {
-      r.reset(at + 4, crcAt);
-      const key = readKey(r);
-      sink(target, key, r.remaining > 0 ? readValue(r, enc) : undefined, at, length);
-    } catch (e) {
-      if (e instanceof BoxDecodeError) throw new FrameDecodeError(e.message, at);
-      throw e;
-    }
-    at += length;
-  }
-  return null;
-}
+/** What `readIntact` answers when the frames must be read again, each checked alone. */
+const SOME_FRAME_DAMAGED = -1;
 
 /**
- * Where the whole frames of the file end when every one of them holds its checksum, or -1 when
- * one may not (each must then be checked alone). One CRC pass over all their bytes tells: a frame
- * followed by its own CRC has a fixed CRC, so the CRC of all of them follows from their lengths.
- * A CRC call per frame costs several times as much, most of it in the calls.
+ * Takes the whole frames of the file as they come and checks them all together at the end: a
+ * frame followed by its own CRC has a fixed CRC, so the CRC of all of them follows from their
+ * lengths, and one CRC pass over their bytes tells whether every one holds its checksum (a CRC
+ * call per frame costs several times as much, most of it in the calls). Returns where the
+ * damaged tail begins, null when there is none, or SOME_FRAME_DAMAGED when a frame may not
+ * hold its checksum or could not be decoded.
  */
-function intactFramesEnd(file: Uint8Array, view: DataView): number {
+function readIntact<T>(file: Uint8Array, view: DataView, r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
   // Per length met: its shift, how often it was met, its table once it has one. Plain lists, as
   // elsewhere in the reading (see `FrameSink`).
   const slots = new Map<number, number>();
   const shifts: number[] = [];
   const met: number[] = [];
   const tables: (Int32Array | null)[] = [];
-  // The pass over every byte first: it brings the file into the cache for the walk below.
+  // The pass over every byte first: it brings the file into the cache for the decoding.
   const whole = crc32(file);
   let expected = 0;
   let at = 0;
@@ -212,9 +199,43 @@ function intactFramesEnd(file: Uint8Array, view: DataView): number {
       expected = crc32Join(expected, CRC32_RESIDUE, shifts[slot]!);
       if (++met[slot]! === TABLE_AFTER) tables[slot] = crc32JoinTable(shifts[slot]!);
     }
+    try {
+      take(r, enc, target, sink, at, length);
+    } catch (e) {
+      // Whether the frame is at fault or one before it, the checked reading tells.
+      if (e instanceof BoxDecodeError) return SOME_FRAME_DAMAGED;
+      throw e;
+    }
     at += length;
   }
-  return (at === file.length ? whole : crc32(file.subarray(0, at))) === expected ? at : -1;
+  if ((at === file.length ? whole : crc32(file.subarray(0, at))) !== expected) return SOME_FRAME_DAMAGED;
+  return at === file.length ? null : at;
+}
+
+/** Checks each frame before it is taken; the first that does not hold its checksum begins the damaged tail. */
+function readChecked<T>(file: Uint8Array, view: DataView, r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>): number | null {
+  let at = 0;
+  while (at < file.length) {
+    const length = wholeFrameAt(file, view, at);
+    if (length === 0) return at;
+    const crcAt = at + length - 4;
+    if (crc32(file.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
+    try {
+      take(r, enc, target, sink, at, length);
+    } catch (e) {
+      if (e instanceof BoxDecodeError) throw new FrameDecodeError(e.message, at);
+      throw e;
+    }
+    at += length;
+  }
+  return null;
+}
+
+/** Decodes the frame at `at` into `target`; throws BoxDecodeError when it cannot be decoded. */
+function take<T>(r: ByteReader, enc: EncodingLookup, target: T, sink: FrameSink<T>, at: number, length: number): void {
+  r.reset(at + 4, at + length - 4);
+  const key = readKey(r);
+  sink(target, key, r.remaining > 0 ? readValue(r, enc) : undefined, at, length);
 }
 
 /** The length of the frame at `at` when its length field says it is whole, else 0. */

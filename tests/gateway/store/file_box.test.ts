@@ -157,6 +157,17 @@ describe('decode failures', () => {
     expect((await t.open(dir, 'b')).keys()).toEqual(['ok']);
   });
 
+  it('a frame that fails its checksum begins the damaged tail, even before one that holds its checksum and cannot be decoded', async () => {
+    const dir = await t.dir();
+    // A letter of the value changed: the frame still decodes, but its checksum fails.
+    const damaged = frames([{ key: 'two', value: 'second' }]).map((x, i) => (i === 14 ? x ^ 0x01 : x));
+    writeFileSync(join(dir, 'b.box'), new Uint8Array([...good, ...damaged, ...withCrc('02 61')]));
+    const box = await t.open(dir, 'b');
+    expect(box.keys()).toEqual(['ok']);
+    expect(fileBytes(box)).toEqual(good);
+    expect(t.logs).toContain('Recovering corrupted box.');
+  });
+
   it('a failed opening leaves none of its files open', async () => {
     const dir = await t.dir();
     writeFileSync(join(dir, 'b.box'), new Uint8Array([...good, ...withCrc('02 61')]));
