@@ -81,9 +81,10 @@ export class FileBox implements RecordBox {
       const hasBox = existsSync(paths.box);
       const hasCompact = existsSync(paths.compact);
       const source = hasBox ? paths.box : hasCompact ? paths.compact : null;
-      // The handles the box keeps open are opened through the thread pool meanwhile; the file is
-      // read on this thread, whose decoding of it takes far longer than the pool's round trips.
-      // A compaction file's reader stays the box's reader once the file is renamed to the box file.
+      // The handles the box keeps are opened through the thread pool while this thread reads and
+      // decodes the file: the decoding takes far longer than a read, and the pool's round trips
+      // would add to both. A compaction file's reader stays the box's reader once that file is
+      // renamed to the box file.
       const handles = Promise.allSettled([source ? open(source, 'r') : null, hasBox ? open(paths.box, APPEND, 0o600) : null]);
       let bytes: Uint8Array;
       let live: LiveFrames;
