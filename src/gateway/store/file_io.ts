@@ -1,6 +1,4 @@
 // Whole reads and writes on file handles: a single read or write may move fewer bytes than asked.
-import { Buffer } from 'node:buffer';
-import { fstatSync } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
 
 /** Reads until the buffer is full or the file ends; returns the bytes read. */
@@ -20,15 +18,4 @@ export async function writeFully(file: FileHandle, bytes: Uint8Array): Promise<v
     const { bytesWritten } = await file.write(bytes, done, bytes.length - done);
     done += bytesWritten;
   }
-}
-
-/**
- * The whole file behind the handle, read at the size it has now: one read where `readFile` makes
- * one per 512 KiB, each a trip through the thread pool. For files nobody else writes meanwhile.
- */
-export async function readAll(file: FileHandle): Promise<Uint8Array> {
-  const { size } = fstatSync(file.fd);
-  const buf = Buffer.allocUnsafe(size);
-  const got = await readFully(file, buf, 0);
-  return got === size ? buf : buf.subarray(0, got);
 }
