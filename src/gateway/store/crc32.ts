@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
-export type Crc32 = (bytes: Uint8Array) => number;
+type Crc32 = (bytes: Uint8Array) => number;
 
 function simdCrc32(): Crc32 | null {
   try {
