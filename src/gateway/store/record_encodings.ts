@@ -107,7 +107,7 @@ function storedReader<R extends object>(schema: RecordSchema<R>): (fields: (BoxV
   return (fields) => {
     const values = inPlace ? fields : new Array<BoxValue | undefined>(count);
     for (let i = 0; i < count; i++) {
-      const v = inPlace ? fields[i] : fields[numbers[i]!];
+      const v = fields[numbers[i]!];
       if (v === undefined || v === null) {
         if (required[i]) return full(fields);
         // Filling in an absent value before a later field fails changes nothing `full` reports.
