@@ -1,4 +1,4 @@
-// `npm run bench [-- NAME] [-- --report FILE.html]`: runs every bench/*.bench.ts in name order
+// `npm run bench [-- [NAME] [--report FILE.html]]`: runs every bench/*.bench.ts in name order
 // (or those whose name holds NAME), prints each one's figures and table, and with --report also
 // writes the whole run as one HTML page.
 import { readdirSync } from 'node:fs';
@@ -13,6 +13,11 @@ import type { BenchResult, BenchSection, MachineInfo } from './results.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values, positionals } = parseArgs({ options: { report: { type: 'string' } }, allowPositionals: true });
+if (positionals.length > 1) {
+  // A second `--` makes --report a name, and the report would silently not be written.
+  console.error(`Usage: npm run bench -- [NAME] [--report FILE.html]; got the names ${positionals.join(' ')}`);
+  process.exit(2);
+}
 const only = positionals[0];
 
 function machine(): MachineInfo {

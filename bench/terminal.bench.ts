@@ -5,7 +5,8 @@
 //   interleaved between an idle gateway shell and an idle `ssh -tt`, while 0, 1, 5 and 20
 //   other gateway shells to the same server print `base64 /dev/urandom`;
 // - output: 100 MB of `head -c 75000000 /dev/urandom | base64`, round by round interleaved
-//   between a gateway shell and `ssh -tt` writing into /dev/null; and 20 MB the same way from
+//   between a gateway shell, `ssh -tt` writing into /dev/null, and the same command on a local
+//   pty with no SSH at all (what base64 manages with no client in the way); and 20 MB the first two ways from
 //   the same sshd behind a relay that makes it a far server (50 ms round trip); and in one more
 //   round each, how busy the remote base64 is meanwhile (timed by bash);
 // - Ctrl-C in a shell that runs `yes`: the time until the shell answers again;
@@ -28,7 +29,8 @@ import { gatewayShell, opensshShell, readyForEcho, useGatewayFromNode, waitFor, 
 
 const KEYSTROKES = 2000;
 const FLOOD_LEVELS = [0, 1, 5, 20];
-const OUTPUT_ROUNDS = 5;
+// A multiple of three, so that each of the three goes first, second and last equally often.
+const OUTPUT_ROUNDS = 9;
 const INTERRUPTS = 5;
 /** base64 output of `input` random bytes: 76 characters and CR LF (the pty's) per 57 bytes. */
 const output = (input: number) => {
@@ -107,10 +109,12 @@ export async function run(): Promise<BenchResult> {
     }
     rows.push(row('Ctrl-C in a shell running yes: until it answers (median)', 'ms', median(stop.ours), 'lower', { name: 'ssh -tt', value: median(stop.theirs) }));
 
-    const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS);
+    const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS, true);
     const reference = (value: number) => ({ name: 'ssh -tt >/dev/null', value });
+    const alone = median(near.alone);
     rows.push(
       row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs)), 1.0),
+      row('output 100 MB: throughput beside base64 with no SSH', 'MB/s', median(near.ours), 'higher', { name: 'local pty, no SSH', value: alone }),
       row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
       row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
     );
@@ -123,7 +127,11 @@ export async function run(): Promise<BenchResult> {
       { kind: 'lines', title: 'Echo p99 of an idle shell against flooding shells', unit: 'ms', xLabel: 'flooding shells to the same server', x: FLOOD_LEVELS,
         series: [{ name: 'halvek', values: p99.ours }, { name: 'ssh -tt', values: p99.theirs }] },
       { kind: 'bars', title: 'Output throughput', unit: 'MB/s', better: 'higher', groups: [
-        { label: '100 MB, near', series: [{ name: 'halvek', value: median(near.ours), samples: near.ours }, { name: 'ssh -tt >/dev/null', value: median(near.theirs), samples: near.theirs }] },
+        { label: '100 MB, near', series: [
+          { name: 'halvek', value: median(near.ours), samples: near.ours },
+          { name: 'ssh -tt >/dev/null', value: median(near.theirs), samples: near.theirs },
+          { name: 'local pty, no SSH', value: alone, samples: near.alone },
+        ] },
         { label: `20 MB, ${2 * FAR_ONE_WAY_MS} ms away`, series: [{ name: 'halvek', value: median(distant.ours), samples: distant.ours }, { name: 'ssh -tt >/dev/null', value: median(distant.theirs), samples: distant.theirs }] },
       ] },
     ];
@@ -224,30 +232,37 @@ function sampleRss(gw: HalvekProcess): { stop(): number } {
 
 type Output = ReturnType<typeof output>;
 
-/** Throughput rounds, the gateway shell and `ssh -tt` in turn. */
-async function outputRounds(gw: HalvekProcess, serverId: string, sshArgs: string[], out: Output, rounds: number): Promise<{ ours: number[]; theirs: number[]; cpuMsPerMb: number; peakRss: number }> {
+/**
+ * Throughput rounds, the gateway shell and `ssh -tt` in turn, and with `alone` the same command
+ * on a local pty as well; the order turns each round.
+ */
+async function outputRounds(
+  gw: HalvekProcess, serverId: string, sshArgs: string[], out: Output, rounds: number, alone = false,
+): Promise<{ ours: number[]; theirs: number[]; alone: number[]; cpuMsPerMb: number; peakRss: number }> {
   const shell = await gatewayShell(gw.origin, serverId);
   try {
     const ready = waitFor(shell, 'READY-2', 20_000);
     shell.write('echo READY-$((1+1))\r');
     await ready;
-    const result = { ours: [] as number[], theirs: [] as number[], cpuMsPerMb: 0, peakRss: 0 };
+    const result = { ours: [] as number[], theirs: [] as number[], alone: [] as number[], cpuMsPerMb: 0, peakRss: 0 };
     let cpu = 0;
     let mbThroughGateway = 0;
     const rss = sampleRss(gw);
+    const alternatives = {
+      ours: async () => {
+        const cpuBefore = gw.cpuMs();
+        const { seconds, bytes } = await gatewayOutput(shell, out);
+        cpu += gw.cpuMs() - cpuBefore;
+        mbThroughGateway += bytes / MB;
+        result.ours.push(bytes / MB / seconds);
+      },
+      theirs: async () => { result.theirs.push(await opensshOutput(sshArgs, out)); },
+      alone: async () => { result.alone.push(await localPtyOutput(out)); },
+    };
+    const names = Object.keys(alternatives).filter((n) => alone || n !== 'alone') as (keyof typeof alternatives)[];
     for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? ['ours', 'theirs'] : ['theirs', 'ours'];
-      for (const who of order) {
-        if (who === 'ours') {
-          const cpuBefore = gw.cpuMs();
-          const { seconds, bytes } = await gatewayOutput(shell, out);
-          cpu += gw.cpuMs() - cpuBefore;
-          mbThroughGateway += bytes / MB;
-          result.ours.push(bytes / MB / seconds);
-        } else {
-          result.theirs.push(await opensshOutput(sshArgs, out));
-        }
-      }
+      const shift = round % names.length;
+      for (const name of [...names.slice(shift), ...names.slice(0, shift)]) await alternatives[name]();
     }
     result.peakRss = rss.stop();
     result.cpuMsPerMb = cpu / mbThroughGateway;
@@ -299,10 +314,29 @@ async function opensshOutput(sshArgs: string[], out: Output): Promise<number> {
   return out.bytes / MB / ((total - overhead) / 1000);
 }
 
+/**
+ * MB/s of the same command on a pty of this machine, read by util-linux `script` into
+ * /dev/null: no SSH and no network, the fastest any client could take it from the pty.
+ */
+async function localPtyOutput(out: Output): Promise<number> {
+  const timed = async (command: string): Promise<number> => {
+    const start = performance.now();
+    await exitsWithZero('script', ['-q', '-e', '-c', command, '/dev/null']);
+    return performance.now() - start;
+  };
+  const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
+  const total = await timed(out.command);
+  return out.bytes / MB / ((total - overhead) / 1000);
+}
+
 /** Runs `command` under `ssh -tt`, its output into /dev/null; resolves once ssh exits with 0. */
 function opensshRun(sshArgs: string[], command: string): Promise<void> {
+  return exitsWithZero('ssh', ['-tt', ...sshArgs, command]);
+}
+
+function exitsWithZero(file: string, args: string[]): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn('ssh', ['-tt', ...sshArgs, command], { stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ssh exited ${code}`))));
+    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exited ${code}`))));
   });
 }
