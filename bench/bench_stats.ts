@@ -11,6 +11,39 @@ export function median(samples: readonly number[]): number {
 }
 
 /**
+ * How far the ratio of medians, median(a) ÷ median(b), of paired rounds moves when the rounds
+ * are drawn again at random, pairs kept together (the bootstrap): the central `level` of the
+ * redrawn ratios, as [low, high]. The draws are seeded: the same rounds give the same interval.
+ */
+export function ratioInterval(a: readonly number[], b: readonly number[], level = 0.9, draws = 2000): [number, number] {
+  if (a.length === 0 || a.length !== b.length) throw new Error(`a ratio interval needs paired rounds (got ${a.length} and ${b.length})`);
+  const random = seededRandom(0x9e3779b9);
+  const ratios: number[] = [];
+  const drawnA: number[] = [];
+  const drawnB: number[] = [];
+  for (let d = 0; d < draws; d++) {
+    for (let i = 0; i < a.length; i++) {
+      const k = Math.floor(random() * a.length);
+      drawnA[i] = a[k]!;
+      drawnB[i] = b[k]!;
+    }
+    ratios.push(median(drawnA) / median(drawnB));
+  }
+  return [percentile(ratios, (1 - level) / 2), percentile(ratios, (1 + level) / 2)];
+}
+
+/** Mulberry32: small, fast and good enough to redraw samples. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/**
  * One measured figure, beside the reference measured in the same run when there is one
  * (OpenSSH). `ratio` is halvek ÷ reference; `better` says which way is good for both.
  */

@@ -22,7 +22,7 @@ import { Server } from '../src/core/models/server.ts';
 import { startModuleWorker } from '../src/gateway/services/module_worker.ts';
 import { startDelayRelay } from '../tests/harness/delay_relay.ts';
 import { startSshd } from '../tests/harness/sshd.ts';
-import { median, percentile, row } from './bench_stats.ts';
+import { median, percentile, ratioInterval, row } from './bench_stats.ts';
 import type { BenchResult, Chart } from './results.ts';
 import { startHalvek, type HalvekProcess } from './halvek_process.ts';
 import { gatewayShell, opensshShell, readyForEcho, useGatewayFromNode, waitFor, type Terminal } from './terminals.ts';
@@ -112,8 +112,11 @@ export async function run(): Promise<BenchResult> {
     const near = await outputRounds(gw, server.id, sshArgs, NEAR_OUTPUT, OUTPUT_ROUNDS, true);
     const reference = (value: number) => ({ name: 'ssh -tt >/dev/null', value });
     const alone = median(near.alone);
+    // The rounds swing more than the two clients differ: how far the ratio above can be trusted.
+    const interval = ratioInterval(near.ours, near.theirs);
     rows.push(
       row('output 100 MB: throughput (median of rounds)', 'MB/s', median(near.ours), 'higher', reference(median(near.theirs)), 1.0),
+      ...interval.map((r, i) => row(`output 100 MB: halvek ÷ ssh -tt, 90% bootstrap interval over the rounds, ${i === 0 ? 'low' : 'high'}`, '×', r, 'higher')),
       row('output 100 MB: throughput beside base64 with no SSH', 'MB/s', median(near.ours), 'higher', { name: 'local pty, no SSH', value: alone }),
       row('output 100 MB: gateway CPU per MB', 'ms', near.cpuMsPerMb, 'lower'),
       row('output 100 MB: gateway RSS, peak', 'MB', near.peakRss / MB, 'lower'),
