@@ -259,8 +259,11 @@ async function outputRounds(
         mbThroughGateway += bytes / MB;
         result.ours.push(bytes / MB / seconds);
       },
-      theirs: async () => { result.theirs.push(await opensshOutput(sshArgs, out)); },
-      alone: async () => { result.alone.push(await localPtyOutput(out)); },
+      // ssh -tt into /dev/null, net of its connect and exit.
+      theirs: async () => { result.theirs.push(await throughputOf((command) => opensshRun(sshArgs, command), out)); },
+      // The same command on a pty of this machine, read by util-linux `script` into /dev/null:
+      // no SSH and no network, what base64 manages with no client in the way.
+      alone: async () => { result.alone.push(await throughputOf((command) => exitsWithZero('script', ['-q', '-e', '-c', command, '/dev/null']), out)); },
     };
     const names = Object.keys(alternatives).filter((n) => alone || n !== 'alone') as (keyof typeof alternatives)[];
     for (let round = 0; round < rounds; round++) {
@@ -305,26 +308,14 @@ async function producerBusy(gw: HalvekProcess, serverId: string, sshArgs: string
   }
 }
 
-/** MB/s of `ssh -tt` into /dev/null, net of the same client's connect and exit. */
-async function opensshOutput(sshArgs: string[], out: Output): Promise<number> {
-  const timed = async (command: string): Promise<number> => {
-    const start = performance.now();
-    await opensshRun(sshArgs, command);
-    return performance.now() - start;
-  };
-  const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
-  const total = await timed(out.command);
-  return out.bytes / MB / ((total - overhead) / 1000);
-}
-
 /**
- * MB/s of the same command on a pty of this machine, read by util-linux `script` into
- * /dev/null: no SSH and no network, the fastest any client could take it from the pty.
+ * MB/s of `out` run by `run`, net of the start and exit that `run` adds (the median of three
+ * runs of `true`).
  */
-async function localPtyOutput(out: Output): Promise<number> {
+async function throughputOf(run: (command: string) => Promise<void>, out: Output): Promise<number> {
   const timed = async (command: string): Promise<number> => {
     const start = performance.now();
-    await exitsWithZero('script', ['-q', '-e', '-c', command, '/dev/null']);
+    await run(command);
     return performance.now() - start;
   };
   const overhead = median([await timed('true'), await timed('true'), await timed('true')]);
